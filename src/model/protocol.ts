@@ -1,0 +1,175 @@
+/**
+ * Names of the messages between the page and the background service, their
+ * argument and payload keys, and the envelope they travel in.
+ */
+
+/** Commands, page → service. */
+export const Commands = {
+  alive: 'alive',
+  pause: 'pause',
+  resume: 'resume',
+  stop: 'stop',
+  create: 'create',
+  extract: 'extract',
+  recompress: 'recompress',
+  verify: 'verify',
+  info: 'info',
+  mergebin: 'mergebin',
+  csoCompress: 'csoCompress',
+  csoDecompress: 'csoDecompress',
+  romPatch: 'romPatch',
+  isoDecode: 'isoDecode',
+} as const;
+export type Command = (typeof Commands)[keyof typeof Commands];
+
+/** The tool commands, in the order the service subscribes to them. */
+export const TOOL_COMMANDS = [
+  Commands.create,
+  Commands.extract,
+  Commands.recompress,
+  Commands.verify,
+  Commands.info,
+  Commands.mergebin,
+  Commands.csoCompress,
+  Commands.csoDecompress,
+  Commands.romPatch,
+  Commands.isoDecode,
+] as const;
+export type ToolCommand = (typeof TOOL_COMMANDS)[number];
+
+export function isToolCommand(name: string): name is ToolCommand {
+  return (TOOL_COMMANDS as readonly string[]).includes(name);
+}
+
+/** Events, service → page. */
+export const Events = {
+  started: 'started',
+  log: 'log',
+  error: 'error',
+  finished: 'finished',
+} as const;
+export type ServiceEvent = (typeof Events)[keyof typeof Events];
+
+/** Argument keys of the commands and payload keys of the events. */
+export const Keys = {
+  type: 'type',
+  input: 'input',
+  binaries: 'binaries',
+  outputDirectory: 'outputDirectory',
+  compression: 'compression',
+  hunkSize: 'hunkSize',
+  deleteOrigin: 'deleteOrigin',
+  diskGroup: 'diskGroup',
+  diskNumber: 'diskNumber',
+  compressionLevel: 'compressionLevel',
+  isV2: 'isV2',
+  patch: 'patch',
+  validate: 'validate',
+  patchedOutputName: 'patchedOutputName',
+  message: 'message',
+} as const;
+
+/** A value that can travel on the wire. */
+export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+export type ArgMap = Record<string, WireValue>;
+
+/** Every message in either direction. */
+export interface Envelope {
+  method: string;
+  args: ArgMap | null;
+}
+
+/** Error texts the service sends itself. */
+export const ServiceErrors = {
+  inputDataNull: 'Input data is null',
+  inputFileNull: 'Input file is null',
+  outputDirectoryNull: 'Output directory is null',
+  patchFileNull: 'Patch file is null',
+  unexpectedPrefix: 'Unexpected error: ',
+} as const;
+
+/** The result code recorded for a run that delivered no result. */
+export const NO_RESULT = -99;
+
+/** A command whose argument map does not hold what its handler needs. */
+export class MalformedCommandError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedCommandError';
+  }
+}
+
+/** The value under `key`, with a present null treated as absent. */
+export function argValue(args: ArgMap | null | undefined, key: string): WireValue | undefined {
+  if (!args) return undefined;
+  const value = args[key];
+  return value === null ? undefined : value;
+}
+
+type Kind = 'text' | 'integer' | 'boolean' | 'text list';
+
+function describe(value: WireValue): string {
+  if (Array.isArray(value)) return 'a list';
+  if (Number.isInteger(value)) return 'an integer';
+  return `a ${typeof value}`;
+}
+
+function check(command: string, key: string, value: WireValue, kind: Kind): void {
+  const ok =
+    kind === 'text'
+      ? typeof value === 'string'
+      : kind === 'integer'
+        ? typeof value === 'number' && Number.isSafeInteger(value)
+        : kind === 'boolean'
+          ? typeof value === 'boolean'
+          : Array.isArray(value) && value.every((v) => typeof v === 'string');
+  if (!ok) {
+    throw new MalformedCommandError(`Malformed "${command}" command: "${key}" must be ${kind}, got ${describe(value)}`);
+  }
+}
+
+/**
+ * Reads typed arguments of one command and refuses, with a clear text, a
+ * required key that is missing or any key of the wrong type.
+ */
+export class ArgReader {
+  constructor(
+    readonly command: string,
+    readonly args: ArgMap | null,
+  ) {}
+
+  private required(key: string, kind: Kind): WireValue {
+    const value = argValue(this.args, key);
+    if (value === undefined) throw new MalformedCommandError(`Malformed "${this.command}" command: "${key}" is missing`);
+    check(this.command, key, value, kind);
+    return value;
+  }
+
+  private optional(key: string, kind: Kind): WireValue | undefined {
+    const value = argValue(this.args, key);
+    if (value !== undefined) check(this.command, key, value, kind);
+    return value;
+  }
+
+  text(key: string): string {
+    return this.required(key, 'text') as string;
+  }
+  optText(key: string): string | undefined {
+    return this.optional(key, 'text') as string | undefined;
+  }
+  integer(key: string): number {
+    return this.required(key, 'integer') as number;
+  }
+  optInteger(key: string): number | undefined {
+    return this.optional(key, 'integer') as number | undefined;
+  }
+  boolean(key: string): boolean {
+    return this.required(key, 'boolean') as boolean;
+  }
+  optBoolean(key: string): boolean | undefined {
+    return this.optional(key, 'boolean') as boolean | undefined;
+  }
+  textList(key: string): string[] {
+    return this.required(key, 'text list') as string[];
+  }
+}
