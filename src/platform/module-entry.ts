@@ -1,0 +1,28 @@
+import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const require = createRequire(import.meta.url);
+
+/** The TypeScript loader's entry, as a file URL usable with `--import` from any working directory. */
+export function typescriptLoaderUrl(): string {
+  return pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'loader.mjs')).href;
+}
+
+/** Whether a module URL names TypeScript source that needs the loader. */
+export function isTypeScriptModule(entry: URL): boolean {
+  return /\.[cm]?tsx?$/.test(entry.pathname);
+}
+
+/** Forks a Node child process running `entry`, with the TypeScript loader when the entry is a .ts module. */
+export function forkModule(entry: URL, args: string[], options: ForkOptions = {}): ChildProcess {
+  const execArgv = isTypeScriptModule(entry) ? ['--import', typescriptLoaderUrl()] : [];
+  return fork(fileURLToPath(entry), args, { ...options, execArgv: [...execArgv, ...(options.execArgv ?? [])] });
+}
+
+/** The module a worker thread must start with so that `entry` runs (a bootstrap for .ts entries). */
+export function workerStartModule(entry: URL): { start: URL; bootstrapEntry?: string } {
+  if (!isTypeScriptModule(entry)) return { start: entry };
+  return { start: new URL('./ts-bootstrap.mjs', import.meta.url), bootstrapEntry: entry.href };
+}

@@ -1,0 +1,144 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { ArgMap, Envelope } from '../model/protocol.ts';
+import type { HostToService, ServiceToHost } from '../service/process-main.ts';
+import { forkModule } from './module-entry.ts';
+
+/** How the background service is set up; mirrors the platform's configuration record. */
+export interface ServiceConfiguration {
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+  foregroundServiceTypes: readonly string[];
+}
+
+export const DEFAULT_SERVICE_CONFIGURATION: ServiceConfiguration = {
+  autoStart: false,
+  autoStartOnBoot: false,
+  isForegroundMode: true,
+  initialNotificationTitle: 'CHD Conversion Running',
+  initialNotificationContent: 'Please wait...',
+  notificationChannelId: 'CHDChannelID',
+  foregroundServiceNotificationId: 1,
+  foregroundServiceTypes: ['dataSync'],
+};
+
+export interface ServiceHostOptions {
+  /** Extra environment of the service process (for example its own DISKORA_TMP). */
+  env?: NodeJS.ProcessEnv;
+  /** Where the service process's own diagnostics go (its stderr). */
+  onDiagnostic?: (line: string) => void;
+}
+
+const SERVICE_ENTRY = new URL('../service/process-main.ts', import.meta.url);
+
+/**
+ * The background-service host: starts the service process, relays commands to
+ * it and its events to subscribers, and tells whether it runs.
+ */
+export class ServiceHost {
+  private child: ChildProcess | null = null;
+  private readonly events = new EventEmitter();
+  private config: ServiceConfiguration | null = null;
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: ServiceHostOptions = {}) {
+    this.events.setMaxListeners(0);
+  }
+
+  /** Records the configuration; the service can only be started once configured. */
+  configure(config: ServiceConfiguration = DEFAULT_SERVICE_CONFIGURATION): void {
+    this.config = config;
+  }
+
+  get configuration(): ServiceConfiguration | null {
+    return this.config;
+  }
+
+  isRunning(): boolean {
+    return this.child !== null;
+  }
+
+  /** Starts the service process unless it runs already; resolves once it was forked. */
+  async start(): Promise<boolean> {
+    if (!this.config) this.configure();
+    if (this.child) return true;
+    const child = forkModule(SERVICE_ENTRY, [], {
+      env: { ...process.env, ...this.options.env },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      serialization: 'advanced',
+    });
+    this.child = child;
+    const relayDiagnostics = (chunk: Buffer): void => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line) (this.options.onDiagnostic ?? ((l: string) => console.error(`[service] ${l}`)))(line);
+      }
+    };
+    child.stdout?.on('data', relayDiagnostics);
+    child.stderr?.on('data', relayDiagnostics);
+    child.on('message', (message: ServiceToHost) => {
+      if (message?.kind === 'event') this.events.emit('event', message.envelope);
+    });
+    this.exited = new Promise((resolve) => {
+      child.once('exit', () => {
+        if (this.child === child) this.child = null;
+        this.events.emit('running', false);
+        resolve();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', reject);
+    });
+    this.events.emit('running', true);
+    return true;
+  }
+
+  /** Sends one command with its argument map; dropped when the service is not running. */
+  invoke(method: string, args: ArgMap | null = null): void {
+    const child = this.child;
+    if (!child?.connected) return;
+    const message: HostToService = { kind: 'invoke', method, args };
+    child.send(message);
+  }
+
+  /** Calls `listener` for every event of that name; returns the unsubscribe function. */
+  subscribe(method: string, listener: (args: ArgMap | null) => void): () => void {
+    const relay = (envelope: Envelope): void => {
+      if (envelope.method === method) listener(envelope.args);
+    };
+    this.events.on('event', relay);
+    return () => this.events.off('event', relay);
+  }
+
+  /** Every event, whatever its name. */
+  onEnvelope(listener: (envelope: Envelope) => void): () => void {
+    this.events.on('event', listener);
+    return () => this.events.off('event', listener);
+  }
+
+  /** Told true when the service starts and false when it ends. */
+  onRunningChange(listener: (running: boolean) => void): () => void {
+    this.events.on('running', listener);
+    return () => this.events.off('running', listener);
+  }
+
+  /** Resolves when the current service process (if any) has ended. */
+  whenStopped(): Promise<void> {
+    return this.exited;
+  }
+
+  /** Sends "stop" and waits for the process to end; kills it when it does not end in time. */
+  async stop(timeoutMs = 5000): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.invoke('stop');
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,126 @@
+import { Commands, Events, isToolCommand, MalformedCommandError, ServiceErrors, TOOL_COMMANDS } from '../model/protocol.ts';
+import type { ArgMap, ToolCommand } from '../model/protocol.ts';
+import { set_pause } from '../bridges/chdman/native.ts';
+import { setPause } from '../bridges/isodec/native.ts';
+import { killChildProcesses } from '../platform/native-state.ts';
+import type { HandlerContext, ToolHandler } from './handler-types.ts';
+import { toolHandlers } from './handlers/index.ts';
+import { PauseController } from './pause-controller.ts';
+import type { ServiceHandle } from './service-handle.ts';
+import { ServiceState } from './service-state.ts';
+import type { ToolWorker } from './workers.ts';
+
+/** How often the service announces itself with "started". */
+export const HEARTBEAT_MS = 1000;
+
+/** Commands for which a missing argument map is answered with "Input data is null". */
+const NEEDS_ARGUMENTS: readonly ToolCommand[] = [
+  Commands.create,
+  Commands.extract,
+  Commands.recompress,
+  Commands.mergebin,
+  Commands.csoCompress,
+  Commands.csoDecompress,
+  Commands.isoDecode,
+  Commands.romPatch,
+];
+
+let bindingsReady = false;
+
+function initialiseBindings(): void {
+  if (bindingsReady) return;
+  bindingsReady = true;
+  process.on('unhandledRejection', (reason) => {
+    console.error(`[service] unhandled rejection: ${reason instanceof Error ? reason.stack : String(reason)}`);
+  });
+}
+
+function fail(service: ServiceHandle, message: string): void {
+  service.sendData({ method: Events.error, args: { message } });
+  service.sendData({ method: Events.finished, args: null });
+}
+
+async function runToolCommand(state: ServiceState, command: ToolCommand, args: ArgMap | null): Promise<void> {
+  const { service } = state;
+  const pause = new PauseController();
+  state.pauseController = pause;
+  if (args === null && NEEDS_ARGUMENTS.includes(command)) {
+    fail(service, ServiceErrors.inputDataNull);
+    return;
+  }
+  const handler: ToolHandler | undefined = toolHandlers[command];
+  if (!handler) {
+    fail(service, `${ServiceErrors.unexpectedPrefix}"${command}" is not available in this build`);
+    return;
+  }
+  if (args === null) {
+    // "info" and "verify" without their argument map.
+    const text = `Malformed "${command}" command: no argument map`;
+    console.error(`[service] ${text}`);
+    fail(service, text);
+    return;
+  }
+  const ctx: HandlerContext = {
+    service,
+    pause,
+    report: (worker: ToolWorker | null) => {
+      state.currentWorker = worker;
+      if (worker === null) state.resumeToken = null;
+    },
+  };
+  try {
+    await handler(ctx, args);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    console.error(`[service] ${command}: ${text}`);
+    fail(service, error instanceof MalformedCommandError ? text : `${ServiceErrors.unexpectedPrefix}${text}`);
+  }
+}
+
+function onPause(state: ServiceState): void {
+  state.pauseController.paused = true;
+  const worker = state.currentWorker;
+  if (!state.resumeToken && worker?.running) state.resumeToken = worker.suspend();
+  set_pause(true);
+  setPause(true);
+}
+
+function onResume(state: ServiceState): void {
+  state.pauseController.paused = false;
+  const token = state.resumeToken;
+  if (token) {
+    if (state.currentWorker?.running) state.currentWorker.resume(token);
+    state.resumeToken = null;
+  }
+  set_pause(false);
+  setPause(false);
+}
+
+async function onStop(state: ServiceState): Promise<void> {
+  const worker = state.currentWorker;
+  if (worker?.running) await worker.kill();
+  killChildProcesses();
+  state.service.stopSelf();
+}
+
+/**
+ * The service's entry routine: answers "alive", beats "started" every second,
+ * and serves pause, resume, stop and every tool command.
+ */
+export function onAndroidStartService(service: ServiceHandle): ServiceState {
+  initialiseBindings();
+  const state = new ServiceState(service);
+  const started = (): void => service.sendData({ method: Events.started, args: null });
+  service.on(Commands.alive, started);
+  setInterval(started, HEARTBEAT_MS);
+  service.on(Commands.pause, () => onPause(state));
+  service.on(Commands.resume, () => onResume(state));
+  for (const command of TOOL_COMMANDS) {
+    service.on(command, (args) => void runToolCommand(state, command, args));
+  }
+  service.on(Commands.stop, () => void onStop(state));
+  started();
+  return state;
+}
+
+export { isToolCommand };

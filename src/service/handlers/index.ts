@@ -1,0 +1,5 @@
+import type { ToolCommand } from '../../model/protocol.ts';
+import type { ToolHandler } from '../handler-types.ts';
+
+/** The handler of every tool command; each tool adds its own line. */
+export const toolHandlers: Partial<Record<ToolCommand, ToolHandler>> = {};

@@ -1,0 +1,61 @@
+/*
+ * The service process: forked by the host on start, it runs the entry routine
+ * with a handle whose events go to the host over Node's IPC channel, and ends
+ * on "stop" (or when the host goes away).
+ */
+import type { ArgMap, Envelope } from '../model/protocol.ts';
+import { killChildProcesses } from '../platform/native-state.ts';
+import { onAndroidStartService } from './entry.ts';
+import type { ServiceHandle } from './service-handle.ts';
+
+/** Messages from the host. */
+export type HostToService = { kind: 'invoke'; method: string; args: ArgMap | null };
+/** Messages to the host. */
+export type ServiceToHost = { kind: 'event'; envelope: Envelope } | { kind: 'stopping' };
+
+if (!process.send) {
+  console.error('The service process must be started by the Diskora host.');
+  process.exit(2);
+}
+
+const listeners = new Map<string, ((args: ArgMap | null) => void)[]>();
+let stopping = false;
+
+function post(message: ServiceToHost): void {
+  if (process.connected) process.send!(message);
+}
+
+function end(code: number): never {
+  killChildProcesses();
+  process.exit(code);
+}
+
+const handle: ServiceHandle = {
+  sendData(envelope) {
+    if (!stopping) post({ kind: 'event', envelope });
+  },
+  on(method, listener) {
+    const list = listeners.get(method) ?? [];
+    list.push(listener);
+    listeners.set(method, list);
+  },
+  stopSelf() {
+    if (stopping) return;
+    stopping = true;
+    post({ kind: 'stopping' });
+    // Let the IPC channel flush before the process ends.
+    setTimeout(() => end(0), 50);
+  },
+};
+
+process.on('message', (message: HostToService) => {
+  if (message?.kind !== 'invoke' || stopping) return;
+  for (const listener of listeners.get(message.method) ?? []) listener(message.args ?? null);
+});
+process.on('disconnect', () => end(0));
+process.on('SIGTERM', () => end(0));
+process.on('uncaughtException', (error) => {
+  console.error(`[service] uncaught: ${error.stack ?? error.message}`);
+});
+
+onAndroidStartService(handle);
