@@ -108,6 +108,81 @@ export function argValue(args: ArgMap | null | undefined, key: string): WireValu
 
 type Kind = 'text' | 'integer' | 'boolean' | 'text list';
 
+interface ArgSpec {
+  readonly key: string;
+  readonly kind: Kind;
+  readonly required: boolean;
+}
+
+const req = (key: string, kind: Kind): ArgSpec => ({ key, kind, required: true });
+const opt = (key: string, kind: Kind): ArgSpec => ({ key, kind, required: false });
+
+/** The argument map of every tool command: keys, types and whether they are required. */
+export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgSpec[]>> = {
+  create: [
+    req(Keys.type, 'text'),
+    req(Keys.input, 'text'),
+    req(Keys.binaries, 'text list'),
+    req(Keys.outputDirectory, 'text'),
+    opt(Keys.compression, 'text'),
+    opt(Keys.hunkSize, 'integer'),
+    opt(Keys.deleteOrigin, 'boolean'),
+    opt(Keys.diskGroup, 'text'),
+    opt(Keys.diskNumber, 'integer'),
+  ],
+  extract: [
+    req(Keys.input, 'text'),
+    req(Keys.outputDirectory, 'text'),
+    opt(Keys.deleteOrigin, 'boolean'),
+    opt(Keys.diskGroup, 'text'),
+    opt(Keys.diskNumber, 'integer'),
+  ],
+  recompress: [
+    req(Keys.type, 'text'),
+    req(Keys.input, 'text'),
+    req(Keys.outputDirectory, 'text'),
+    opt(Keys.compression, 'text'),
+    opt(Keys.hunkSize, 'integer'),
+    opt(Keys.diskGroup, 'text'),
+    opt(Keys.diskNumber, 'integer'),
+  ],
+  verify: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text')],
+  info: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text')],
+  mergebin: [req(Keys.input, 'text'), req(Keys.binaries, 'text list'), req(Keys.outputDirectory, 'text')],
+  csoCompress: [
+    req(Keys.input, 'text'),
+    req(Keys.outputDirectory, 'text'),
+    req(Keys.compressionLevel, 'integer'),
+    req(Keys.isV2, 'boolean'),
+    req(Keys.deleteOrigin, 'boolean'),
+  ],
+  csoDecompress: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), req(Keys.deleteOrigin, 'boolean')],
+  isoDecode: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), req(Keys.deleteOrigin, 'boolean')],
+  romPatch: [
+    req(Keys.input, 'text'),
+    req(Keys.patch, 'text'),
+    req(Keys.outputDirectory, 'text'),
+    req(Keys.validate, 'boolean'),
+    opt(Keys.patchedOutputName, 'text'),
+    opt(Keys.deleteOrigin, 'boolean'),
+  ],
+};
+
+/**
+ * Checks a tool command's argument map against its table; throws
+ * `MalformedCommandError` naming the first missing or mistyped key.
+ */
+export function validateCommandArguments(command: ToolCommand, args: ArgMap): void {
+  for (const spec of COMMAND_ARGUMENTS[command]) {
+    const value = argValue(args, spec.key);
+    if (value === undefined) {
+      if (spec.required) throw new MalformedCommandError(`Malformed "${command}" command: "${spec.key}" is missing`);
+      continue;
+    }
+    check(command, spec.key, value, spec.kind);
+  }
+}
+
 function describe(value: WireValue): string {
   if (Array.isArray(value)) return 'a list';
   if (Number.isInteger(value)) return 'an integer';

@@ -1,4 +1,12 @@
-import { Commands, Events, isToolCommand, MalformedCommandError, ServiceErrors, TOOL_COMMANDS } from '../model/protocol.ts';
+import {
+  Commands,
+  Events,
+  isToolCommand,
+  MalformedCommandError,
+  ServiceErrors,
+  TOOL_COMMANDS,
+  validateCommandArguments,
+} from '../model/protocol.ts';
 import type { ArgMap, ToolCommand } from '../model/protocol.ts';
 import { set_pause } from '../bridges/chdman/native.ts';
 import { setPause } from '../bridges/isodec/native.ts';
@@ -48,16 +56,18 @@ async function runToolCommand(state: ServiceState, command: ToolCommand, args: A
     fail(service, ServiceErrors.inputDataNull);
     return;
   }
+  try {
+    if (args === null) throw new MalformedCommandError(`Malformed "${command}" command: no argument map`);
+    validateCommandArguments(command, args);
+  } catch (error) {
+    const text = (error as Error).message;
+    console.error(`[service] ${text}`);
+    fail(service, text);
+    return;
+  }
   const handler: ToolHandler | undefined = toolHandlers[command];
   if (!handler) {
     fail(service, `${ServiceErrors.unexpectedPrefix}"${command}" is not available in this build`);
-    return;
-  }
-  if (args === null) {
-    // "info" and "verify" without their argument map.
-    const text = `Malformed "${command}" command: no argument map`;
-    console.error(`[service] ${text}`);
-    fail(service, text);
     return;
   }
   const ctx: HandlerContext = {

@@ -48,9 +48,17 @@ const handle: ServiceHandle = {
   },
 };
 
-process.on('message', (message: HostToService) => {
+// Commands that arrive before the entry routine has subscribed wait for it.
+let early: HostToService[] | null = [];
+
+function dispatch(message: HostToService): void {
   if (message?.kind !== 'invoke' || stopping) return;
   for (const listener of listeners.get(message.method) ?? []) listener(message.args ?? null);
+}
+
+process.on('message', (message: HostToService) => {
+  if (early) early.push(message);
+  else dispatch(message);
 });
 process.on('disconnect', () => end(0));
 process.on('SIGTERM', () => end(0));
@@ -58,4 +66,11 @@ process.on('uncaughtException', (error) => {
   console.error(`[service] uncaught: ${error.stack ?? error.message}`);
 });
 
+// Tests can load a module into the service before it starts (to add test workers).
+const preload = process.env.DISKORA_SERVICE_PRELOAD;
+if (preload) await import(preload);
+
 onAndroidStartService(handle);
+const queued = early;
+early = null;
+for (const message of queued) dispatch(message);

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ArgMap, Envelope } from '../model/protocol.ts';
+import { ServiceHost } from '../platform/service-host.ts';
+
+const PRELOAD = new URL('./testing/service-preload.ts', import.meta.url).href;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function startHost(): { host: ServiceHost; events: Envelope[] } {
+  const host = new ServiceHost({ env: { DISKORA_SERVICE_PRELOAD: PRELOAD }, onDiagnostic: () => {} });
+  const events: Envelope[] = [];
+  host.onEnvelope((e) => events.push(e));
+  host.configure();
+  return { host, events };
+}
+
+function next(host: ServiceHost, method: string, timeoutMs = 5000): Promise<ArgMap | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${method}" within ${timeoutMs} ms`)), timeoutMs);
+    const off = host.subscribe(method, (args) => {
+      clearTimeout(timer);
+      off();
+      resolve(args);
+    });
+  });
+}
+
+function stepsSeen(events: Envelope[]): number {
+  const steps = events
+    .filter((e) => e.method === 'log' && typeof e.args?.message === 'string')
+    .map((e) => Number(/step (\d+)/.exec(e.args!.message as string)?.[1] ?? 0));
+  return steps.length ? Math.max(...steps) : 0;
+}
+
+const LONG_RUN = { input: 'x', outputDirectory: 'y', steps: 100_000 };
+
+describe('service process', () => {
+  let host: ServiceHost | undefined;
+  afterEach(async () => {
+    await host?.stop();
+    host = undefined;
+  });
+
+  it('answers "alive" with "started", keeps beating, and answers at once during a long worker', async () => {
+    const started = startHost();
+    host = started.host;
+    const alive = next(host, 'started');
+    await host.start();
+    host.invoke('alive');
+    await alive;
+    const beats = started.events.filter((e) => e.method === 'started').length;
+    await sleep(2300);
+    expect(started.events.filter((e) => e.method === 'started').length).toBeGreaterThanOrEqual(beats + 2);
+
+    host.invoke('info', LONG_RUN);
+    await sleep(300);
+    const t0 = Date.now();
+    const answer = next(host, 'started');
+    host.invoke('alive');
+    await answer;
+    expect(Date.now() - t0).toBeLessThan(500);
+  });
+
+  it('pauses and resumes the running worker and stops it while paused', async () => {
+    const { host: h, events } = startHost();
+    host = h;
+    await h.start();
+    h.invoke('info', LONG_RUN);
+    await sleep(500);
+    h.invoke('pause');
+    await sleep(200);
+    const paused = stepsSeen(events);
+    await sleep(500);
+    expect(stepsSeen(events)).toBe(paused);
+    h.invoke('resume');
+    await sleep(400);
+    const resumed = stepsSeen(events);
+    expect(resumed).toBeGreaterThan(paused);
+
+    h.invoke('pause');
+    await sleep(200);
+    const before = stepsSeen(events);
+    h.invoke('stop');
+    await h.whenStopped();
+    expect(h.isRunning()).toBe(false);
+    expect(stepsSeen(events)).toBe(before);
+  });
+
+  it('pause and resume with no worker only flip the flags; the next tool runs unpaused', async () => {
+    const { host: h, events } = startHost();
+    host = h;
+    await h.start();
+    h.invoke('pause');
+    h.invoke('resume');
+    const finished = next(h, 'finished');
+    h.invoke('info', { input: 'x', outputDirectory: 'y', steps: 3 });
+    await finished;
+    expect(events.filter((e) => e.method === 'log').map((e) => e.args?.message)).toEqual([
+      'step 1\n',
+      'step 2\n',
+      'step 3\n',
+      0,
+    ]);
+  });
+
+  it.each([
+    ['a missing required key', 'mergebin', { input: 'x', binaries: [] }, 'Malformed "mergebin" command: "outputDirectory" is missing'],
+    ['a mistyped key', 'csoCompress', { input: 'x', outputDirectory: 'y', compressionLevel: '9', isV2: false, deleteOrigin: false }, 'Malformed "csoCompress" command: "compressionLevel" must be integer, got a string'],
+    ['"verify" without an argument map', 'verify', null, 'Malformed "verify" command: no argument map'],
+    ['"create" without an argument map', 'create', null, 'Input data is null'],
+  ])('answers %s with "error" then "finished" and keeps serving', async (_what, command, args, text) => {
+    const { host: h, events } = startHost();
+    host = h;
+    await h.start();
+    const finished = next(h, 'finished');
+    h.invoke(command, args as ArgMap | null);
+    await finished;
+    const tail = events.filter((e) => e.method === 'error' || e.method === 'finished');
+    // A tool may not be registered yet in a partial build; the malformed answer comes first either way.
+    expect(tail[0]).toEqual({ method: 'error', args: { message: text } });
+    expect(tail[1]).toEqual({ method: 'finished', args: null });
+    const alive = next(h, 'started');
+    h.invoke('alive');
+    await alive;
+    expect(h.isRunning()).toBe(true);
+  });
+});
