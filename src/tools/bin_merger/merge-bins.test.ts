@@ -1,0 +1,184 @@
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runToolWorker } from '../../service/workers.ts';
+import { mergeBins, type MergeInput } from './merge-bins.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'diskora-merge-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Bytes whose values depend on the file and the position, so misplaced blocks show. */
+function pattern(seed: number, length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 7 + seed * 31) & 0xff;
+  return bytes;
+}
+
+async function setUp(sheet: string, bins: Record<string, Buffer | number>) {
+  const cueFile = path.join(dir, 'Game.cue');
+  await writeFile(cueFile, sheet);
+  for (const [name, content] of Object.entries(bins)) {
+    const file = path.join(dir, name);
+    if (typeof content === 'number') {
+      await writeFile(file, '');
+      await truncate(file, content);
+    } else await writeFile(file, content);
+  }
+  const out = await mkdtemp(path.join(dir, 'out-'));
+  return { cueFile, mergedBinPath: path.join(out, 'Game.bin') };
+}
+
+async function merge(input: MergeInput, bufferSize?: number) {
+  const messages: (string | number)[] = [];
+  const result = await mergeBins(input, { send: (m) => messages.push(m), bufferSize });
+  const failures = messages.filter((m) => typeof m === 'string' && !m.startsWith('\r'));
+  return { result, messages, failures, last: messages.at(-1) };
+}
+
+const twoFiles = [
+  'FILE "Game (Track 1).bin" BINARY',
+  '  TRACK 01 MODE2/2352',
+  '    INDEX 01 00:00:00',
+  'FILE "Game (Track 2).bin" BINARY',
+  '  TRACK 02 MODE2/2352',
+  '    INDEX 00 00:00:00',
+  '    INDEX 01 00:02:00',
+].join('\n');
+
+describe('mergeBins', () => {
+  it('writes the sheet of two files of 30,000 sectors byte for byte', async () => {
+    const input = await setUp(twoFiles, { 'Game (Track 1).bin': 30_000 * 2352, 'Game (Track 2).bin': 2352 * 10 });
+    const { result, failures, last } = await merge(input);
+    expect([result, last, failures]).toEqual([0, 0, []]);
+    expect(await readFile(input.cueFile, 'utf8')).toBe(
+      'FILE "Game.bin" BINARY\n  TRACK 01 MODE2/2352\n    INDEX 01 00:00:00\n' +
+        '  TRACK 02 MODE2/2352\n    INDEX 00 06:40:00\n    INDEX 01 06:42:00\n',
+    );
+  });
+
+  it('appends every byte in sheet order through small buffers, with audio tracks and their indexes', async () => {
+    const a = pattern(1, 2352 * 3 + 100); // not a whole number of sectors
+    const b = pattern(2, 2352 * 2);
+    const c = pattern(3, 2048 * 5);
+    const sheet = [
+      'FILE "a.bin" BINARY',
+      'TRACK 01 MODE1/2352',
+      'INDEX 01 00:00:00',
+      'FILE "b.bin" BINARY',
+      'TRACK 03 AUDIO',
+      'INDEX 01 00:00:05',
+      'TRACK 02 AUDIO',
+      'INDEX 01 00:00:01',
+      'INDEX 00 00:00:00',
+      'FILE "c.bin" BINARY',
+      'TRACK 100 MODE1/2048',
+      'INDEX 01 00:00:00',
+      'FILE "d.bin" BINARY',
+      'TRACK 101 AUDIO',
+      'INDEX 01 00:00:00',
+    ].join('\r\n');
+    const input = await setUp(sheet, { 'a.bin': a, 'b.bin': b, 'c.bin': c, 'd.bin': pattern(4, 2352) });
+    const { result, failures } = await merge(input, 1000);
+    expect([result, failures]).toEqual([0, []]);
+    expect((await readFile(input.mergedBinPath)).equals(Buffer.concat([a, b, c, pattern(4, 2352)]))).toBe(true);
+    // a adds 3 whole sectors, b 2 (audio, 2352), c 5 of 2048 bytes.
+    expect(await readFile(input.cueFile, 'utf8')).toBe(
+      [
+        'FILE "Game.bin" BINARY',
+        '  TRACK 01 MODE1/2352',
+        '    INDEX 01 00:00:00',
+        '  TRACK 02 AUDIO',
+        '    INDEX 00 00:00:03',
+        '    INDEX 01 00:00:04',
+        '  TRACK 03 AUDIO',
+        '    INDEX 01 00:00:08',
+        '  TRACK 100 MODE1/2048',
+        '    INDEX 01 00:00:05',
+        '  TRACK 101 AUDIO',
+        '    INDEX 01 00:00:10',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('counts a file without tracks in 2352-byte sectors', async () => {
+    const sheet = 'FILE "a.bin" BINARY\nFILE "b.bin" BINARY\nTRACK 01 MODE1/2048\nINDEX 01 00:00:00';
+    const input = await setUp(sheet, { 'a.bin': 2352 * 75, 'b.bin': 2048 });
+    expect((await merge(input)).result).toBe(0);
+    expect(await readFile(input.cueFile, 'utf8')).toContain('INDEX 01 00:01:00\n');
+  });
+
+  it.each([
+    ['no FILE line', 'REM nothing here', {}, 'This is not a multi-BIN cue (0 BIN(s))'],
+    ['one file', 'FILE "a.bin" BINARY\nTRACK 01 MODE1/2048', { 'a.bin': 2048 }, 'This is not a multi-BIN cue (1 BIN(s))'],
+    ['an unknown mode', 'FILE "a.bin" BINARY\nTRACK 01 mode1/2048', {}, 'Unable to parse CUE: Unable to parse CUE Track type (mode1/2048)'],
+    ['a missing BIN', twoFiles, { 'Game (Track 1).bin': 2352 }, 'Missing binary file Game (Track 2).bin'],
+    [
+      'a name outside the sheet folder',
+      twoFiles.replace('Game (Track 2).bin', '../Game (Track 2).bin'),
+      { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 },
+      'Missing binary file ../Game (Track 2).bin',
+    ],
+    [
+      'an image longer than 99:59:74',
+      twoFiles,
+      { 'Game (Track 1).bin': 449_990 * 2352, 'Game (Track 2).bin': 2352 * 20 },
+      'The merged image is longer than 99:59:74, the most a CUE sheet can address',
+    ],
+  ])('refuses %s without writing anything', async (_label, sheet, bins, text) => {
+    const input = await setUp(sheet, bins);
+    const { result, messages } = await merge(input);
+    expect([result, messages]).toEqual([-1, [text, -1]]);
+    expect(await readFile(input.cueFile, 'utf8')).toBe(sheet);
+    await expect(readFile(input.mergedBinPath)).rejects.toThrow();
+  });
+
+  it.each([
+    [10, 0],
+    [11, -1],
+  ])('takes 449,990 + %i sectors with result %i (the last sector must be at 99:59:74 or before)', async (sectors, code) => {
+    const sheet = 'FILE "a.bin" BINARY\nTRACK 01 MODE1/2048\nINDEX 01 00:00:00\nFILE "b.bin" BINARY\nTRACK 02 AUDIO\nINDEX 01 00:00:00';
+    const input = await setUp(sheet, { 'a.bin': 449_990 * 2048, 'b.bin': 2352 * sectors });
+    expect((await merge(input)).result).toBe(code);
+  });
+
+  it('fails on a missing sheet, a job paused at start, and a write error', async () => {
+    const input = await setUp(twoFiles, { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 });
+    expect((await merge({ ...input, cueFile: path.join(dir, 'none.cue') })).messages).toEqual(['No such CUE file', -1]);
+    expect((await merge({ ...input, pauseController: true })).messages).toEqual(['Merge paused by user', -1]);
+    expect((await merge({ ...input, pauseController: { paused: true } })).messages).toEqual(['Merge paused by user', -1]);
+    const unwritable = await merge({ ...input, mergedBinPath: path.join(dir, 'no-dir', 'Game.bin') });
+    expect(unwritable.failures).toHaveLength(1);
+    expect(unwritable.failures[0]).toMatch(/^Error compiling binary blocks: ENOENT/);
+    expect(unwritable.last).toBe(-1);
+    expect(await readFile(input.cueFile, 'utf8')).toBe(twoFiles);
+  });
+
+  it('refuses to write the merged BIN over one of its inputs', async () => {
+    const input = await setUp(twoFiles, { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 });
+    const { result, failures } = await merge({ ...input, mergedBinPath: path.join(dir, 'Game (Track 2).bin') });
+    expect(result).toBe(-1);
+    expect(failures[0]).toMatch(/^Error compiling binary blocks: /);
+    expect((await readFile(path.join(dir, 'Game (Track 2).bin'))).length).toBe(2352);
+  });
+
+  it('runs in a worker thread and ends with its result code', async () => {
+    const input = await setUp(twoFiles, { 'Game (Track 1).bin': pattern(1, 2352), 'Game (Track 2).bin': pattern(2, 2352) });
+    const messages: (string | number)[] = [];
+    const result = await runToolWorker({
+      entry: new URL('./merge-worker.ts', import.meta.url),
+      data: { ...input, pauseController: false },
+      onMessage: (m) => messages.push(m),
+    });
+    expect(result).toBe(0);
+    expect(messages.at(-1)).toBe(0);
+    expect(messages.slice(0, -1).every((m) => typeof m === 'string' && m.startsWith('\r['))).toBe(true);
+    expect((await readFile(input.mergedBinPath)).length).toBe(4704);
+  });
+});
