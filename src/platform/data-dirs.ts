@@ -25,8 +25,9 @@ export function temporaryDirectory(): string {
   return dir;
 }
 
-/** The file in which folder grants persist. */
+/** The file in which folder grants persist (`$DISKORA_GRANTS_FILE` for a command-line run's own grants). */
 export function grantsFile(): string {
+  if (process.env.DISKORA_GRANTS_FILE) return path.resolve(process.env.DISKORA_GRANTS_FILE);
   return path.join(dataDirectory(), 'grants.json');
 }
 

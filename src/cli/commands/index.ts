@@ -1,0 +1,5 @@
+import type { Command } from 'commander';
+import { register as serve } from './serve.ts';
+
+/** Every command of the command line; each adds its own line. */
+export const commandModules: ((program: Command) => void)[] = [serve];

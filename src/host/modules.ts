@@ -1,0 +1,13 @@
+import type { ServiceHost } from '../platform/service-host.ts';
+import type { RpcRegistry } from './rpc.ts';
+
+/** What a platform piece gets to install its host operations. */
+export interface HostModuleContext {
+  readonly rpc: RpcRegistry;
+  readonly serviceHost: ServiceHost;
+}
+
+export type HostModule = (ctx: HostModuleContext) => void | Promise<void>;
+
+/** The platform pieces that add host operations (documents, preferences, …); each adds its own line. */
+export const hostModules: HostModule[] = [];
