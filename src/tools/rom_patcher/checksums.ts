@@ -1,0 +1,129 @@
+import { createHash } from 'node:crypto';
+import * as zlib from 'node:zlib';
+
+// CRC-32 of ISO-HDLC (zlib's): reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF.
+// Eight tables for slicing-by-8; table 0 is the classic byte-at-a-time table.
+const CRC32_TABLES: Uint32Array[] = (() => {
+  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    tables[0][i] = c >>> 0;
+  }
+  for (let i = 0; i < 256; i++) {
+    for (let t = 1; t < 8; t++) {
+      const prev = tables[t - 1][i];
+      tables[t][i] = (tables[0][prev & 0xff] ^ (prev >>> 8)) >>> 0;
+    }
+  }
+  return tables;
+})();
+
+type NativeCrc32 = (data: Uint8Array, value?: number) => number;
+const nativeCrc32: NativeCrc32 | undefined =
+  typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? (zlib as { crc32: NativeCrc32 }).crc32 : undefined;
+
+/** CRC32 by the portable slicing-by-8 tables; same result as {@link crc32}. */
+export function crc32Portable(data: Uint8Array, start = 0, end = data.length): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC32_TABLES;
+  let crc = 0xffffffff;
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const lo = crc ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24));
+    crc =
+      t7[lo & 0xff] ^
+      t6[(lo >>> 8) & 0xff] ^
+      t5[(lo >>> 16) & 0xff] ^
+      t4[lo >>> 24] ^
+      t3[data[i + 4]] ^
+      t2[data[i + 5]] ^
+      t1[data[i + 6]] ^
+      t0[data[i + 7]];
+  }
+  for (; i < end; i++) crc = t0[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** CRC32 (zlib's) of `data[start, end)`, as an unsigned 32-bit number. */
+export function crc32(data: Uint8Array, start = 0, end = data.length): number {
+  if (nativeCrc32) {
+    const view = start === 0 && end === data.length ? data : data.subarray(start, end);
+    return nativeCrc32(view, 0) >>> 0;
+  }
+  return crc32Portable(data, start, end);
+}
+
+const CRC16_TABLE: Uint16Array = (() => {
+  const table = new Uint16Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i << 8;
+    for (let k = 0; k < 8; k++) c = c & 0x8000 ? ((c << 1) ^ 0x1021) & 0xffff : (c << 1) & 0xffff;
+    table[i] = c;
+  }
+  return table;
+})();
+
+/** CRC-16/CCITT-FALSE (polynomial 0x1021, initial 0xFFFF, no reflection) of `data[start, end)`. */
+export function crc16(data: Uint8Array, start = 0, end = data.length): number {
+  let crc = 0xffff;
+  for (let i = start; i < end; i++) crc = ((crc << 8) ^ CRC16_TABLE[((crc >>> 8) ^ data[i]) & 0xff]) & 0xffff;
+  return crc;
+}
+
+const ADLER_MOD = 65521;
+// Sums are reduced after every block this long, which keeps them far below 2^53 (and below 2^32).
+const ADLER_BLOCK = 3850;
+
+/** Adler-32 (RFC 1950) of `length` bytes of `data` from `start`, as an unsigned 32-bit number. */
+export function adler32(data: Uint8Array, start = 0, length = data.length - start): number {
+  let a = 1;
+  let b = 0;
+  const end = start + length;
+  for (let i = start; i < end; ) {
+    const blockEnd = Math.min(end, i + ADLER_BLOCK);
+    for (; i < blockEnd; i++) {
+      a += data[i];
+      b += a;
+    }
+    a %= ADLER_MOD;
+    b %= ADLER_MOD;
+  }
+  return (b * 65536 + a) >>> 0;
+}
+
+/** MD5 (RFC 1321) digest of the bytes, 16 bytes. */
+export function md5(data: Uint8Array): Uint8Array {
+  return new Uint8Array(createHash('md5').update(data).digest());
+}
+
+/** MD5 digest as 32 lower-case hexadecimal digits. */
+export function md5Hex(data: Uint8Array): string {
+  return createHash('md5').update(data).digest('hex');
+}
+
+/** SHA-1 (FIPS 180-4) digest as 40 lower-case hexadecimal digits. */
+export function sha1Hex(data: Uint8Array): string {
+  return createHash('sha1').update(data).digest('hex');
+}
+
+/** A checksum as upper-case hexadecimal without leading zeros (the form of patch details). */
+export function checksumText(value: number): string {
+  return (value >>> 0).toString(16).toUpperCase();
+}
+
+/** A checksum as lower-case hexadecimal without leading zeros (the form of the BPS mismatch message). */
+export function checksumTextLower(value: number): string {
+  return (value >>> 0).toString(16);
+}
+
+/** Every byte as two lower-case hexadecimal digits. */
+export function bytesToHex(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += (b < 16 ? '0' : '') + b.toString(16);
+  return text;
+}
+
+/** A size as shown in patch details: the decimal number followed by " bytes". */
+export function sizeText(size: number): string {
+  return `${size} bytes`;
+}
