@@ -1,5 +1,5 @@
 import { adler32, crc32, md5Hex } from './checksums.ts';
-import { PatchError } from './patch-type.ts';
+import { MAX_PATCH_OUTPUT_SIZE, PatchError } from './patch-type.ts';
 
 /** Byte order of the 16-, 32- and 64-bit reads. */
 export type ByteOrder = 'big' | 'little';
@@ -21,6 +21,11 @@ export class ByteCursor {
   private order: ByteOrder;
   /** Current position, 0 ≤ offset ≤ length. */
   offset = 0;
+  /**
+   * The longest array a write may extend this cursor to; a write past it fails with the
+   * declared-size error instead of allocating.
+   */
+  maxLength = MAX_PATCH_OUTPUT_SIZE;
 
   constructor(data: Uint8Array, byteOrder: ByteOrder = 'big') {
     this.buf = data;
@@ -205,6 +210,15 @@ export class ByteCursor {
     this.offset = o + count;
   }
 
+  /** Writes `count` copies of the byte `value` at the offset, extending as needed; advances past them. */
+  writeFill(value: number, count: number): void {
+    if (count <= 0) return;
+    const o = this.offset;
+    if (o + count > this.len) this.extendTo(o + count);
+    this.buf.fill(value, o, o + count);
+    this.offset = o + count;
+  }
+
   /**
    * Writes `count` bytes taken from this cursor's own array starting at `from`, one after
    * the other, so bytes written by the same call are read back (a source one byte behind the
@@ -281,6 +295,7 @@ export class ByteCursor {
 
   /** Makes the visible length exactly `size`, zero-filled, growing the storage by doubling. */
   private extendTo(size: number): void {
+    if (!(size <= this.maxLength)) throw PatchError.tooLarge(size, this.maxLength);
     if (size > this.buf.length) {
       const capacity = Math.max(size, Math.min(this.buf.length * 2, MAX_CAPACITY), 64);
       const grown = new Uint8Array(capacity);
@@ -292,8 +307,8 @@ export class ByteCursor {
   }
 }
 
-// Doubling stops here; a larger array is still allocated when a write needs it.
-const MAX_CAPACITY = 2 ** 31;
+// Doubling stops here; a larger array is still allocated when a write needs it (up to maxLength).
+const MAX_CAPACITY = 2 ** 30;
 
 /** Bytes as text, one character per byte. */
 export function bytesToLatin1(bytes: Uint8Array, start = 0, end = bytes.length): string {

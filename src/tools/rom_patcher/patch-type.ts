@@ -95,9 +95,9 @@ export class PatchError extends Error {
     return new PatchError(outOfRangeText(index, length), 'outOfRange');
   }
 
-  /** A declared size past {@link MAX_PATCH_OUTPUT_SIZE} (or no size at all). */
-  static tooLarge(size: number): PatchError {
-    return new PatchError(tooLargeText(size), 'tooLarge');
+  /** A declared size past the output limit (by default {@link MAX_PATCH_OUTPUT_SIZE}). */
+  static tooLarge(size: number, limit = MAX_PATCH_OUTPUT_SIZE): PatchError {
+    return new PatchError(tooLargeText(size, limit), 'tooLarge');
   }
 }
 
@@ -107,22 +107,31 @@ export function outOfRangeText(index: number, length: number): string {
 }
 
 /** Text of the declared-size error. */
-export function tooLargeText(size: number): string {
-  return (
-    `Patch declares an output of ${size} bytes, ` +
-    `more than the ${MAX_PATCH_OUTPUT_SIZE} bytes the patcher can hold`
-  );
+export function tooLargeText(size: number, limit = MAX_PATCH_OUTPUT_SIZE): string {
+  return `Patch declares an output of ${size} bytes, more than the ${limit} bytes the patcher can hold`;
 }
 
 /**
- * Returns `size` when it is a whole number from 0 to {@link MAX_PATCH_OUTPUT_SIZE};
- * otherwise throws the declared-size error. Call it before allocating for a size a patch declares.
+ * Returns `size` when it is a whole number from 0 to `limit` (by default
+ * {@link MAX_PATCH_OUTPUT_SIZE}); otherwise throws the declared-size error. Call it before
+ * allocating for a size a patch declares.
  */
-export function checkDeclaredSize(size: number): number {
-  if (!Number.isSafeInteger(size) || size < 0 || size > MAX_PATCH_OUTPUT_SIZE) {
-    throw PatchError.tooLarge(size);
+export function checkDeclaredSize(size: number, limit = MAX_PATCH_OUTPUT_SIZE): number {
+  if (!Number.isSafeInteger(size) || size < 0 || size > limit) {
+    throw PatchError.tooLarge(size, limit);
   }
   return size;
+}
+
+/** Options of parsing and applying a patch. */
+export interface PatchOptions {
+  /** The largest output an apply may build, in bytes; {@link MAX_PATCH_OUTPUT_SIZE} by default. */
+  maxOutputSize?: number;
+}
+
+/** The output limit of the options. */
+export function outputLimit(options?: PatchOptions): number {
+  return Math.min(options?.maxOutputSize ?? MAX_PATCH_OUTPUT_SIZE, MAX_PATCH_OUTPUT_SIZE);
 }
 
 /** Whether the bytes begin with the character codes of `magic`. */
