@@ -1,0 +1,24 @@
+import { grantsFile, temporaryDirectory } from '../data-dirs.ts';
+import { DocumentProvider } from './provider.ts';
+
+export { DocumentProvider, PasteErrors, notAFolder, readFailed } from './provider.ts';
+export type { ChildFilter, PastedDocument } from './provider.ts';
+export type { Grant } from './grants.ts';
+export { extensionOf, mediaTypeOf } from './media-types.ts';
+export { TREE_SCHEME, formatTreeUri, isSafeSegment, parseTreeUri } from './uris.ts';
+
+let provider: DocumentProvider | null = null;
+
+/**
+ * The process's document provider, over the data folder's grants file and
+ * the temporary directory (both read from the environment on first use).
+ */
+export function documents(): DocumentProvider {
+  provider ??= new DocumentProvider(grantsFile(), temporaryDirectory());
+  return provider;
+}
+
+/** Replaces the process's provider (tests, hosts with their own folders); null goes back to the default. */
+export function setDocumentProvider(replacement: DocumentProvider | null): void {
+  provider = replacement;
+}
