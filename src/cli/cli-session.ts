@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Commands, Events, Keys } from '../model/protocol.ts';
+import type { ArgMap, ToolCommand } from '../model/protocol.ts';
+import { dataDirectory } from '../platform/data-dirs.ts';
+import { DocumentProvider } from '../platform/documents/index.ts';
+import { ServiceHost } from '../platform/service-host.ts';
+import { createLogPrinter, type LogPrinter } from './log-printer.ts';
+
+/** How long the liveness handshake waits for "started". */
+const ALIVE_TIMEOUT_MS = 5000;
+
+export interface JobOutcome {
+  /** 0 when the command ended without "error". */
+  status: number;
+  /** The "error" text, when there was one. */
+  error?: string;
+  /** The last integer result code the tool logged. */
+  resultCode?: number;
+}
+
+/**
+ * One command-line run: a service process of its own, with a temporary
+ * directory and folder grants of its own, so that it never cleans up files that
+ * the app or another run still needs.
+ */
+export class CliSession {
+  private readonly host: ServiceHost;
+  readonly documents: DocumentProvider;
+  private started = false;
+
+  private constructor(readonly runDirectory: string) {
+    const tmp = path.join(runDirectory, 'tmp');
+    const grants = path.join(runDirectory, 'grants.json');
+    this.documents = new DocumentProvider(grants, tmp);
+    this.host = new ServiceHost({ env: { DISKORA_TMP: tmp, DISKORA_GRANTS_FILE: grants } });
+  }
+
+  /** Makes the run's folders. */
+  static async open(): Promise<CliSession> {
+    const dir = path.join(dataDirectory(), 'runs', `${Date.now()}-${randomBytes(4).toString('hex')}`);
+    await fs.mkdir(path.join(dir, 'tmp'), { recursive: true });
+    return new CliSession(dir);
+  }
+
+  /** The service host of this run (for the queue runner). */
+  get serviceHost(): ServiceHost {
+    return this.host;
+  }
+
+  /**
+   * The document URI of a local file or folder, granting the folder that
+   * holds it (a folder is granted itself). Throws when the path does not exist.
+   */
+  async uriFor(localPath: string): Promise<string> {
+    const absolute = path.resolve(localPath);
+    const stat = await fs.stat(absolute).catch(() => null);
+    if (!stat) throw new Error(`No such file or folder: ${localPath}`);
+    await this.documents.grantFolder(stat.isDirectory() ? absolute : path.dirname(absolute));
+    const uri = await this.documents.treeUriForPath(absolute);
+    if (!uri) throw new Error(`Cannot reach ${localPath}`);
+    return uri;
+  }
+
+  /** The URI of an output folder, created when missing. */
+  async folderUri(localPath: string): Promise<string> {
+    await fs.mkdir(path.resolve(localPath), { recursive: true });
+    return this.uriFor(localPath);
+  }
+
+  /** Starts the service and waits for its first "started" (at most 5 s). */
+  async ensureService(): Promise<void> {
+    if (this.started && this.host.isRunning()) return;
+    this.host.configure();
+    const started = new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ALIVE_TIMEOUT_MS);
+      const off = this.host.subscribe(Events.started, done);
+      function done(): void {
+        clearTimeout(timer);
+        off();
+        resolve();
+      }
+    });
+    await this.host.start();
+    this.host.invoke(Commands.alive);
+    await started;
+    this.started = true;
+  }
+
+  /** Sends one tool command and follows it to "finished", printing its log. */
+  async run(command: ToolCommand, args: ArgMap, printer: LogPrinter = createLogPrinter()): Promise<JobOutcome> {
+    await this.ensureService();
+    const outcome: JobOutcome = { status: 0 };
+    const offs: (() => void)[] = [];
+    const finished = new Promise<void>((resolve) => {
+      offs.push(
+        this.host.subscribe(Events.log, (payload) => {
+          const message = payload?.[Keys.message];
+          if (typeof message === 'string') printer.text(message);
+          else if (typeof message === 'number') outcome.resultCode = message;
+        }),
+        this.host.subscribe(Events.error, (payload) => {
+          const message = String(payload?.[Keys.message] ?? '');
+          outcome.status = 1;
+          outcome.error = message;
+          printer.error(message);
+        }),
+        this.host.subscribe(Events.finished, () => resolve()),
+        this.host.onRunningChange((running) => {
+          if (!running) {
+            if (outcome.status === 0) {
+              outcome.status = 1;
+              outcome.error = 'The service ended before the job finished';
+              printer.error(outcome.error);
+            }
+            resolve();
+          }
+        }),
+      );
+    });
+    this.host.invoke(command, args);
+    await finished;
+    printer.close();
+    for (const off of offs) off();
+    return outcome;
+  }
+
+  /** Pause, resume or stop the running tool. */
+  send(command: 'pause' | 'resume' | 'stop'): void {
+    this.host.invoke(command);
+  }
+
+  /** Stops the service and removes the run's folders. */
+  async close(): Promise<void> {
+    await this.host.stop();
+    await fs.rm(this.runDirectory, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs one tool command through a fresh session and returns the exit status.
+ * `args` builds the argument map, turning local paths into document URIs.
+ * Ctrl-C stops the service (and the tool) and exits with 130.
+ */
+export async function runJob(options: {
+  command: ToolCommand;
+  args: (session: CliSession) => Promise<ArgMap> | ArgMap;
+  printer?: LogPrinter;
+}): Promise<number> {
+  const session = await CliSession.open();
+  let interrupted = false;
+  const onInterrupt = (): void => {
+    interrupted = true;
+    session.send('stop');
+  };
+  process.once('SIGINT', onInterrupt);
+  try {
+    const args = await options.args(session);
+    const outcome = await session.run(options.command, args, options.printer);
+    return interrupted ? 130 : outcome.status;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    await session.close();
+  }
+}
