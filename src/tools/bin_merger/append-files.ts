@@ -1,7 +1,11 @@
 import { open } from 'node:fs/promises';
 
-/** Default size of each of the two copy buffers. */
-export const COPY_BUFFER_SIZE = 8 * 1024 * 1024;
+/**
+ * Default size of each of the two copy buffers. Large enough that a block
+ * costs few system calls, small enough that both buffers stay in the CPU's
+ * caches between the read and the write (measured faster than 8 MiB here).
+ */
+export const COPY_BUFFER_SIZE = 2 * 1024 * 1024;
 
 export interface AppendHooks {
   /** Called before the file at `index` is started; throwing ends the copy. */
