@@ -160,7 +160,8 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgSpec[]>
   isoDecode: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), req(Keys.deleteOrigin, 'boolean')],
   romPatch: [
     req(Keys.input, 'text'),
-    req(Keys.patch, 'text'),
+    // A missing patch is answered by the handler with "Patch file is null".
+    opt(Keys.patch, 'text'),
     req(Keys.outputDirectory, 'text'),
     req(Keys.validate, 'boolean'),
     opt(Keys.patchedOutputName, 'text'),
