@@ -1,6 +1,90 @@
-import { setChdmanPaused } from '../../platform/native-state.ts';
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import {
+  isChdmanPaused,
+  registerChildProcess,
+  setChdmanPaused,
+  unregisterChildProcess,
+} from '../../platform/native-state.ts';
+import { resolveChdman } from './chdman-binary.ts';
+import { OutputSplitter } from './output-splitter.ts';
+
+/*
+ * chdman's native interface over the real executable: one command per call,
+ * every text it prints to the log callback, its exit status back, and a
+ * process-wide pause flag that stops and continues the running process.
+ */
+
+/** Receives every text chdman prints, without its line end. */
+export type ChdmanLogCallback = (text: string) => void;
+
+let logCallback: ChdmanLogCallback | null = null;
+
+const PAUSE_POLL_MS = 50;
+
+// chdman writes its banner and summaries to stdout and its progress to stderr;
+// joining both in one pipe (the shell's exec keeps chdman's own pid) keeps them
+// in the order they were printed.
+const JOIN_OUTPUTS = 'exec "$0" "$@" 2>&1';
 
 /** chdman's process-wide pause flag: true stops the running command, false lets it continue. */
 export function set_pause(paused: boolean): void {
   setChdmanPaused(paused);
+}
+
+/** Sets (or, with null, clears) the callback that receives every text of the following runs. */
+export function set_log_callback(cb: ChdmanLogCallback | null): void {
+  logCallback = cb;
+}
+
+function deliver(text: string): void {
+  logCallback?.(text);
+}
+
+async function waitWhilePaused(): Promise<void> {
+  while (isChdmanPaused()) await new Promise((resolve) => setTimeout(resolve, PAUSE_POLL_MS));
+}
+
+function exitStatus(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  const number = signal ? os.constants.signals[signal] : undefined;
+  return 128 + (number ?? 1);
+}
+
+/**
+ * Runs one chdman command as the command-line tool would: `argv[0]` is
+ * "chdman" and `argv[1..argc)` its arguments. Every text chdman prints on
+ * standard output and error, split at "\r" and "\n", goes to the log callback
+ * in order before the returned promise settles; it resolves with chdman's exit
+ * status (0 = success; 128 + the signal's number when a signal ended it). A run
+ * started while paused starts only once the pause is lifted. Throws
+ * `ChdmanNotFoundError` when no executable can be found.
+ */
+export async function run_chdman(argc: number, argv: readonly string[]): Promise<number> {
+  const args = argv.slice(1, Math.max(1, argc));
+  const binary = resolveChdman();
+  await waitWhilePaused();
+  const posix = process.platform !== 'win32';
+  const child = posix
+    ? spawn('/bin/sh', ['-c', JOIN_OUTPUTS, binary, ...args], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] })
+    : spawn(binary, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  // Registered at once so that pause and stop reach it (a pause already set stops it here).
+  if (child.pid !== undefined) registerChildProcess(child.pid);
+  const out = new OutputSplitter(deliver);
+  const err = new OutputSplitter(deliver);
+  child.stdout?.on('data', (chunk: Buffer) => out.write(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => err.write(chunk));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      // "close" comes after the output pipes have drained, so every text is delivered first.
+      child.once('close', (code, signal) => {
+        out.end();
+        err.end();
+        resolve(exitStatus(code, signal));
+      });
+    });
+  } finally {
+    if (child.pid !== undefined) unregisterChildProcess(child.pid);
+  }
 }

@@ -1,0 +1,34 @@
+// The chdman worker: runs one chdman command on its own thread and relays
+// everything chdman prints to the job's log, then its exit status.
+import { isMainThread, threadId } from 'node:worker_threads';
+import { checkpoint, finish, send, workerInput } from '../../service/worker-runtime.ts';
+import { debugLog } from './debug-log.ts';
+import { run_chdman, set_log_callback } from './native.ts';
+import { CHDMAN_PROGRAM, CHDMAN_WORKER_NAME, type ChdmanRunRequest } from './run-request.ts';
+
+/**
+ * The worker's entry: runs chdman with the request's "arguments", sends every
+ * text it prints with a "\r" appended, then its exit status as the final
+ * message. When chdman cannot be found or started it sends the reason as one
+ * log line and ends without a result.
+ */
+export async function chdmanWorkerMain(): Promise<void> {
+  const request = workerInput<ChdmanRunRequest>();
+  const args = [...request.arguments];
+  debugLog(`[${CHDMAN_WORKER_NAME} #${threadId}] Running CHDMan with args: [${args.join(', ')}]`);
+  set_log_callback((text) => send(`${text}\r`));
+  let status: number | undefined;
+  try {
+    // Honour a suspension that arrived before chdman was started.
+    checkpoint();
+    const argv = [CHDMAN_PROGRAM, ...args];
+    status = await run_chdman(argv.length, argv);
+  } catch (error) {
+    send(`${error instanceof Error ? error.message : String(error)}\n`);
+  } finally {
+    set_log_callback(null);
+  }
+  if (status !== undefined) finish(status);
+}
+
+if (!isMainThread) await chdmanWorkerMain();

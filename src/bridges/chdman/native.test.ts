@@ -1,0 +1,130 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { childProcesses } from '../../platform/native-state.ts';
+import { bundledChdman, CHDMAN_ENV, ChdmanNotFoundError, chdmanOnPath, resolveChdman } from './chdman-binary.ts';
+import { run_chdman, set_log_callback, set_pause } from './native.ts';
+import { OutputSplitter } from './output-splitter.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The state letter of a process (R, S, T …) from /proc, or undefined when it is gone. */
+function processState(pid: number): string | undefined {
+  try {
+    return /^\d+ \(.*\) (\S)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+function chdman(args: string[]): { texts: string[]; done: Promise<number> } {
+  const texts: string[] = [];
+  set_log_callback((t) => texts.push(t));
+  const argv = ['chdman', ...args];
+  const done = run_chdman(argv.length, argv).finally(() => set_log_callback(null));
+  return { texts, done };
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'diskora-chdman-native-'));
+});
+afterAll(async () => {
+  await fs.promises.rm(dir, { recursive: true, force: true });
+});
+afterEach(() => set_pause(false));
+
+describe('OutputSplitter', () => {
+  it('cuts at \\r and \\n across chunks, drops empty pieces, keeps UTF-8 intact', () => {
+    const texts: string[] = [];
+    const splitter = new OutputSplitter((t) => texts.push(t));
+    const bytes = Buffer.from('a 1.0% complete\r b\r\n\nÜber\rlast');
+    // Feed byte by byte so that the two bytes of "Ü" arrive in separate chunks.
+    for (const byte of bytes) splitter.write(Buffer.from([byte]));
+    splitter.end();
+    expect(texts).toEqual(['a 1.0% complete', ' b', 'Über', 'last']);
+  });
+});
+
+describe('chdman executable resolution', () => {
+  it('uses the binary of the chdman package by default', () => {
+    const bundled = bundledChdman();
+    expect(bundled).toBeDefined();
+    expect(resolveChdman({ PATH: '' })).toBe(bundled);
+  });
+
+  it('prefers DISKORA_CHDMAN, and fails with a how-to line when it names no executable', () => {
+    const fake = path.join(dir, 'my-chdman');
+    fs.writeFileSync(fake, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    expect(resolveChdman({ [CHDMAN_ENV]: fake })).toBe(fake);
+    expect(() => resolveChdman({ [CHDMAN_ENV]: path.join(dir, 'missing') })).toThrow(ChdmanNotFoundError);
+    expect(() => resolveChdman({ [CHDMAN_ENV]: path.join(dir, 'missing') })).toThrow(/DISKORA_CHDMAN/);
+  });
+
+  it('finds chdman on PATH', () => {
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'chdman'), '#!/bin/sh\n', { mode: 0o755 });
+    expect(chdmanOnPath({ PATH: `/nonexistent${path.delimiter}${bin}` })).toBe(path.join(bin, 'chdman'));
+    expect(chdmanOnPath({ PATH: '/nonexistent' })).toBeUndefined();
+  });
+});
+
+describe('run_chdman on the real chdman', () => {
+  it('returns the exit status and relays stdout and stderr texts in order, without line ends', async () => {
+    const run = chdman(['info', '-i', path.join(dir, 'none.chd')]);
+    expect(await run.done).not.toBe(0);
+    expect(run.texts[0]).toMatch(/^chdman - .*manager/);
+    expect(run.texts.some((t) => t.startsWith('Error opening CHD file'))).toBe(true);
+    expect(run.texts.every((t) => !/[\r\n]/.test(t) && t.length > 0)).toBe(true);
+  });
+
+  it('relays progress, ratio and the completion line of a creation', async () => {
+    const iso = path.join(dir, 'small.iso');
+    fs.writeFileSync(iso, Buffer.concat([randomBytes(2048 * 600), Buffer.alloc(2048 * 600)]));
+    const run = chdman(['createdvd', '-i', iso, '-o', path.join(dir, 'small.chd'), '-f']);
+    expect(await run.done).toBe(0);
+    expect(run.texts.some((t) => /\d?\d?\d\.\d% complete/.test(t) && /ratio ?= ?\d?\d?\d\.\d%/.test(t))).toBe(true);
+    expect(run.texts.some((t) => /compression complete/i.test(t) && /ratio = \d+\.\d%/.test(t))).toBe(true);
+    expect(run.texts.indexOf(run.texts.find((t) => t.startsWith('Output CHD:'))!)).toBeLessThan(
+      run.texts.findIndex((t) => t.includes('% complete')),
+    );
+  });
+
+  it('stops the running process while paused (state T, no growth) and finishes after resume', async () => {
+    const iso = path.join(dir, 'big.iso');
+    const chd = path.join(dir, 'big.chd');
+    fs.writeFileSync(iso, randomBytes(2048 * 8_000));
+    const run = chdman(['createdvd', '-i', iso, '-o', chd, '-f']);
+    await sleep(700);
+    const [pid] = childProcesses();
+    expect(pid).toBeGreaterThan(0);
+    set_pause(true);
+    await sleep(300);
+    expect(processState(pid)).toBe('T');
+    const sizeWhilePaused = fs.statSync(chd).size;
+    const progressWhilePaused = run.texts.length;
+    await sleep(1000);
+    expect(fs.statSync(chd).size).toBe(sizeWhilePaused);
+    expect(run.texts.length).toBe(progressWhilePaused);
+    set_pause(false);
+    expect(await run.done).toBe(0);
+    expect(processState(pid)).toBeUndefined();
+    expect(childProcesses()).not.toContain(pid);
+  });
+
+  it('does not start a run while paused until the pause is lifted', async () => {
+    set_pause(true);
+    const run = chdman(['info', '-i', path.join(dir, 'none.chd')]);
+    let settled = false;
+    void run.done.then(() => (settled = true));
+    await sleep(400);
+    expect(settled).toBe(false);
+    expect(run.texts).toEqual([]);
+    set_pause(false);
+    expect(await run.done).not.toBe(0);
+    expect(run.texts.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_RESULT } from '../../model/index.ts';
+import { childProcesses } from '../../platform/native-state.ts';
+import type { ToolWorker } from '../../service/workers.ts';
+import { CHDMAN_ENV, CHDMAN_NOT_FOUND } from './chdman-binary.ts';
+import { runChdman } from './run-chdman.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function processState(pid: number): string {
+  try {
+    return /^\d+ \(.*\) (\S)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? 'gone';
+  } catch {
+    return 'gone';
+  }
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'diskora-run-chdman-'));
+});
+afterAll(async () => {
+  await fs.promises.rm(dir, { recursive: true, force: true });
+});
+
+function run(args: string[]) {
+  const messages: (string | number)[] = [];
+  const reports: (ToolWorker | null)[] = [];
+  const done = runChdman(args, (w) => reports.push(w), { send: (m) => messages.push(m) });
+  return { messages, reports, done };
+}
+
+describe('runChdman in a worker thread', () => {
+  it('relays every chdman text with "\\r" appended, then the exit status, and reports the worker', async () => {
+    const iso = path.join(dir, 'a.iso');
+    fs.writeFileSync(iso, randomBytes(2048 * 500));
+    const r = run(['createdvd', '-i', iso, '-o', path.join(dir, 'a.chd')]);
+    expect(await r.done).toBe(0);
+    expect(r.messages.at(-1)).toBe(0);
+    const texts = r.messages.filter((m): m is string => typeof m === 'string');
+    expect(texts.every((t) => t.endsWith('\r') && !t.slice(0, -1).includes('\r'))).toBe(true);
+    expect(texts.some((t) => /\d\.\d% complete.*ratio=\d+\.\d%/.test(t))).toBe(true);
+    expect(texts.some((t) => /^Compression complete .*ratio = \d+\.\d%/.test(t))).toBe(true);
+    expect(r.reports).toHaveLength(2);
+    expect(r.reports[0]?.name).toBe('ChdmanIsolate');
+    expect(r.reports[1]).toBeNull();
+  });
+
+  it('returns a failing status from chdman as the result', async () => {
+    const r = run(['info', '-i', path.join(dir, 'missing.chd'), '-v']);
+    const code = await r.done;
+    expect(code).not.toBe(0);
+    expect(code).not.toBe(NO_RESULT);
+  });
+
+  it('kill ends the worker and the whole chdman process group: no result, no chdman left', async () => {
+    const iso = path.join(dir, 'big.iso');
+    fs.writeFileSync(iso, randomBytes(2048 * 8000));
+    const r = run(['createdvd', '-i', iso, '-o', path.join(dir, 'big.chd'), '-f']);
+    await sleep(800);
+    const pids = childProcesses();
+    expect(pids.length).toBe(1);
+    expect(fs.existsSync(`/proc/${pids[0]}`)).toBe(true);
+    await r.reports[0]!.kill();
+    expect(await r.done).toBe(NO_RESULT);
+    await sleep(100);
+    // Gone, or at most an unreaped entry that the service process's exit clears.
+    expect(['gone', 'Z']).toContain(processState(pids[0]));
+    expect(childProcesses()).toEqual([]);
+  });
+
+  it('without a chdman executable logs how to get one and delivers no result', async () => {
+    const saved = process.env[CHDMAN_ENV];
+    process.env[CHDMAN_ENV] = path.join(dir, 'no-such-chdman');
+    try {
+      const r = run(['info', '-i', 'x.chd', '-v']);
+      expect(await r.done).toBe(NO_RESULT);
+      expect(r.messages).toHaveLength(1);
+      expect(String(r.messages[0])).toMatch(/DISKORA_CHDMAN.*chdman/);
+    } finally {
+      if (saved === undefined) delete process.env[CHDMAN_ENV];
+      else process.env[CHDMAN_ENV] = saved;
+    }
+    expect(CHDMAN_NOT_FOUND).toMatch(/npm install/);
+  });
+});
