@@ -1,0 +1,343 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentRef } from '../model/document-ref.ts';
+import { DocumentProvider, setDocumentProvider } from '../platform/documents/index.ts';
+import {
+  cacheCopy,
+  cacheInputDocument,
+  checkInputExists,
+  checkOutputDirectory,
+  cleanTemporaryDirectory,
+  deleteOriginals,
+  runServiceJob,
+  saveThenDeleteOriginals,
+  saveToOutputDirectory,
+  temporaryOutputPath,
+  waitForStableFile,
+} from './frame.ts';
+import { LogChannel } from './log-channel.ts';
+import type { LogSender } from './log-sender.ts';
+import { RecordingServiceHandle } from './testing/recording-service.ts';
+
+const isRoot = process.getuid?.() === 0;
+
+let base: string;
+let games: string;
+let output: string;
+let temporary: string;
+let provider: DocumentProvider;
+let gamesUri: string;
+let outputUri: string;
+
+class Lines implements LogSender {
+  readonly lines: (string | number)[] = [];
+  send(message: string | number): void {
+    this.lines.push(message);
+  }
+}
+
+async function doc(uri: string): Promise<DocumentRef> {
+  const found = await provider.get(uri);
+  if (!found) throw new Error(`no document for ${uri}`);
+  return found;
+}
+
+beforeEach(async () => {
+  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-frame-')));
+  games = path.join(base, 'games');
+  output = path.join(base, 'output');
+  temporary = path.join(base, 'tmp');
+  await fs.mkdir(games);
+  await fs.mkdir(output);
+  await fs.mkdir(temporary);
+  await fs.writeFile(path.join(games, 'Game.iso'), 'iso content');
+  await fs.writeFile(path.join(games, 'Game.cue'), 'FILE "Game.bin" BINARY\n');
+  provider = new DocumentProvider(path.join(base, 'grants.json'), temporary);
+  setDocumentProvider(provider);
+  gamesUri = (await provider.grantFolder(games)).uri;
+  outputUri = (await provider.grantFolder(output)).uri;
+});
+
+afterEach(async () => {
+  await fs.chmod(temporary, 0o755).catch(() => undefined);
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+afterAll(() => setDocumentProvider(null));
+
+describe('runServiceJob', () => {
+  it('answers unresolved documents with their error and one "finished", without running the step', async () => {
+    const cases: [string, string, string][] = [
+      [`${gamesUri}..%2Foutput%2FGame.iso`, outputUri, 'Input file is null'],
+      ['diskora-tree://0123456789abcdef/Game.iso', outputUri, 'Input file is null'],
+      [`${gamesUri}Game.iso`, `${gamesUri}../output`, 'Output directory is null'],
+      [`${gamesUri}Game.iso`, '', 'Output directory is null'],
+    ];
+    for (const [input, out, message] of cases) {
+      const service = new RecordingServiceHandle();
+      let ran = false;
+      const result = await runServiceJob(service, input, out, async () => {
+        ran = true;
+      });
+      expect(ran).toBe(false);
+      expect(result).toBeNull();
+      expect(service.events()).toEqual([
+        ['error', message],
+        ['finished', undefined],
+      ]);
+    }
+  });
+
+  it('relays the step\'s log in order and ends with exactly one "error" then one "finished" when it throws', async () => {
+    const service = new RecordingServiceHandle();
+    let kept: LogSender | null = null;
+    const result = await runServiceJob(service, `${gamesUri}Game.iso`, outputUri, async (input, outputDirectory, log) => {
+      kept = log;
+      expect(input.name).toBe('Game.iso');
+      expect(outputDirectory.type).toBe('directory');
+      log.send('Loading\n');
+      log.send(1);
+      throw new Error('Conversion failed');
+    });
+    kept!.send('too late\n');
+    expect(result).toBeNull();
+    expect(service.envelopes).toEqual([
+      { method: 'log', args: { message: 'Loading\n' } },
+      { method: 'log', args: { message: 1 } },
+      { method: 'error', args: { message: 'Unexpected error: Conversion failed' } },
+      { method: 'finished', args: null },
+    ]);
+  });
+
+  it('answers the step\'s result after its log and one "finished"', async () => {
+    const service = new RecordingServiceHandle();
+    const result = await runServiceJob(service, `${gamesUri}Game.iso`, outputUri, async (_input, _out, log) => {
+      log.send('done\n');
+      log.send(0);
+      return 'value';
+    });
+    expect(result).toBe('value');
+    expect(service.events()).toEqual([
+      ['log', 'done\n'],
+      ['log', 0],
+      ['finished', undefined],
+    ]);
+  });
+
+  it('reports the input and output checks through "Unexpected error: "', async () => {
+    const cases: [string, string, string][] = [
+      [`${gamesUri}Missing.iso`, outputUri, "Unexpected error: Input file doesn't exist"],
+      [`${gamesUri}Game.iso`, `${gamesUri}Game.cue`, 'Unexpected error: Output directory is not a directory'],
+      [`${gamesUri}Game.iso`, `${outputUri}not-made-yet`, 'Unexpected error: Output directory is not a directory'],
+    ];
+    for (const [input, out, message] of cases) {
+      const service = new RecordingServiceHandle();
+      await runServiceJob(service, input, out, async (i, o) => {
+        checkInputExists(i);
+        checkOutputDirectory(o);
+      });
+      expect(service.events()).toEqual([
+        ['error', message],
+        ['finished', undefined],
+      ]);
+    }
+  });
+});
+
+describe('caching', () => {
+  it('copies a tree document into the temporary directory under its name, replacing a stale file', async () => {
+    await fs.writeFile(path.join(temporary, 'Game.iso'), 'stale');
+    const log = new Lines();
+    const local = await cacheInputDocument(await doc(`${gamesUri}Game.iso`), log);
+    expect(local).toBe(path.join(temporary, 'Game.iso'));
+    expect(await fs.readFile(local, 'utf8')).toBe('iso content');
+    expect(await fs.readdir(temporary)).toEqual(['Game.iso']);
+    expect(log.lines).toEqual(['Loading file into cache... (Might take some time)\n']);
+    expect(await fs.readFile(path.join(games, 'Game.iso'), 'utf8')).toBe('iso content');
+  });
+
+  it('uses a "file" document in place without copying it', async () => {
+    const intermediate = path.join(temporary, 'Game.cue');
+    await fs.writeFile(intermediate, 'extracted');
+    const log = new Lines();
+    const local = await cacheInputDocument(await doc(pathToFileURL(intermediate).href), log);
+    expect(local).toBe(intermediate);
+    expect(log.lines).toEqual([]);
+    expect(await fs.readdir(temporary)).toEqual(['Game.cue']);
+    // A referenced file is always copied, also from the temporary directory.
+    const sub = path.join(temporary, 'sub');
+    await fs.mkdir(sub);
+    await fs.writeFile(path.join(sub, 'Track.bin'), 'track');
+    const copy = await cacheCopy(await doc(pathToFileURL(path.join(sub, 'Track.bin')).href));
+    expect(copy).toBe(path.join(temporary, 'Track.bin'));
+    expect(await fs.readFile(path.join(sub, 'Track.bin'), 'utf8')).toBe('track');
+  });
+
+  it('throws the failure text when nothing can be cached', async () => {
+    const game = await doc(`${gamesUri}Game.iso`);
+    await expect(cacheInputDocument({ ...game, canRead: false }, new Lines())).rejects.toThrow('Unable to cache input file');
+    await expect(
+      cacheInputDocument({ ...game, canRead: false }, new Lines(), { loading: 'Loading ROM\n', failure: 'Unable to cache ROM file' }),
+    ).rejects.toThrow('Unable to cache ROM file');
+    expect(await fs.readdir(temporary)).toEqual([]);
+  });
+
+  it('gives a temporary output path with any file already there removed', async () => {
+    await fs.writeFile(path.join(temporary, 'Game.chd'), 'old run');
+    expect(await temporaryOutputPath('Game.chd')).toBe(`${temporary}/Game.chd`);
+    await expect(fs.access(path.join(temporary, 'Game.chd'))).rejects.toThrow();
+    await expect(temporaryOutputPath('../Game.chd')).rejects.toThrow('is not a valid file name');
+  });
+});
+
+describe('saving and deleting', () => {
+  it('saves with the announcing text, and logs a failed save without throwing', async () => {
+    const local = path.join(temporary, 'Game.chd');
+    await fs.writeFile(local, 'chd');
+    const log = new Lines();
+    const saved = await saveToOutputDirectory(local, await doc(outputUri), 'Game.chd', log, 'Fixed file saved as ');
+    expect(saved).toMatchObject({ name: 'Game.chd', uri: `${outputUri}Game.chd`, size: 3 });
+    const gone = await doc(outputUri);
+    await fs.rm(output, { recursive: true });
+    expect(await saveToOutputDirectory(local, gone, 'Game.chd', log)).toBeNull();
+    expect(log.lines).toEqual(['Fixed file saved as Game.chd\n', 'Error saving: The output folder is not available\n']);
+  });
+
+  it('deletes originals in order and logs each outcome', async () => {
+    const log = new Lines();
+    const iso = await doc(`${gamesUri}Game.iso`);
+    const cue = await doc(`${gamesUri}Game.cue`);
+    expect(await deleteOriginals([iso, { ...cue, canDelete: false }], log)).toBe(false);
+    expect(log.lines).toEqual([
+      'Deleting original file Game.iso...\n',
+      'Original file deleted\n',
+      'Deleting original file Game.cue...\n',
+      'Unable to delete original file\n',
+    ]);
+    expect(await fs.readdir(games)).toEqual(['Game.cue']);
+  });
+
+  it('keeps the originals of a job with delete-origin whose save failed', async () => {
+    const service = new RecordingServiceHandle();
+    await runServiceJob(service, `${gamesUri}Game.iso`, outputUri, async (input, outputDirectory, log) => {
+      const local = await cacheInputDocument(input, log);
+      await fs.rm(output, { recursive: true }); // the output folder vanishes during the run
+      const result = await saveThenDeleteOriginals({
+        outputDirectory,
+        outputs: [{ local, name: 'Game.cso' }],
+        originals: [input],
+        deleteOrigin: true,
+        log,
+      });
+      expect(result).toMatchObject({ allSaved: false, originalsDeleted: false, saved: [null] });
+    });
+    expect(service.events()).toEqual([
+      ['log', 'Loading file into cache... (Might take some time)\n'],
+      ['log', 'Saving into output directory...\n'],
+      ['log', 'Error saving: The output folder is not available\n'],
+      ['log', 'Original files kept because the output was not saved\n'],
+      ['finished', undefined],
+    ]);
+    expect(await fs.readFile(path.join(games, 'Game.iso'), 'utf8')).toBe('iso content');
+  });
+
+  it('deletes the originals once every output is saved, but never the file just saved', async () => {
+    const iso = path.join(temporary, 'Game.iso');
+    const cso = path.join(temporary, 'Game.cso');
+    await fs.writeFile(iso, 'rewritten iso');
+    await fs.writeFile(cso, 'cso');
+    const log = new Lines();
+    const folder = await doc(gamesUri);
+    const originals = [await doc(`${gamesUri}Game.iso`), await doc(`${gamesUri}Game.cue`)];
+    const result = await saveThenDeleteOriginals({
+      outputDirectory: folder,
+      outputs: [
+        { local: cso, name: 'Game.cso' },
+        { local: iso, name: 'Game.iso' },
+      ],
+      originals,
+      deleteOrigin: true,
+      log,
+    });
+    expect(result).toMatchObject({ allSaved: true, originalsDeleted: true });
+    expect(log.lines).toEqual([
+      'Saving into output directory...\n',
+      'Converted file saved as Game.cso\n',
+      'Converted file saved as Game.iso\n',
+      'Deleting original file Game.cue...\n',
+      'Original file deleted\n',
+    ]);
+    expect((await fs.readdir(games)).sort()).toEqual(['Game.cso', 'Game.iso']);
+    expect(await fs.readFile(path.join(games, 'Game.iso'), 'utf8')).toBe('rewritten iso');
+  });
+});
+
+describe('waitForStableFile', () => {
+  it('returns at once for a missing path and after about 1.25 s for a settled file', async () => {
+    let start = performance.now();
+    await waitForStableFile(path.join(temporary, 'missing.bin'));
+    expect(performance.now() - start).toBeLessThan(200);
+
+    const settled = path.join(temporary, 'settled.bin');
+    await fs.writeFile(settled, 'done');
+    start = performance.now();
+    await waitForStableFile(settled);
+    const elapsed = performance.now() - start;
+    expect(elapsed).toBeGreaterThanOrEqual(1200);
+    expect(elapsed).toBeLessThan(3000);
+  });
+
+  it('throws the text with the path for a file that keeps growing', async () => {
+    const growing = path.join(temporary, 'growing.bin');
+    await fs.writeFile(growing, '');
+    const timer = setInterval(() => void fs.appendFile(growing, 'x'), 40);
+    try {
+      await expect(waitForStableFile(growing, { timeoutMs: 1500 })).rejects.toThrow(`File "${growing}" did not stabilize in time`);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+});
+
+describe('cleanTemporaryDirectory', () => {
+  it('answers 0 for an empty directory and otherwise the summed sizes of what it deleted', async () => {
+    expect(await cleanTemporaryDirectory()).toBe(0);
+    await fs.writeFile(path.join(temporary, 'a.bin'), Buffer.alloc(1000));
+    await fs.writeFile(path.join(temporary, 'b.bin'), Buffer.alloc(24));
+    await fs.mkdir(path.join(temporary, 'folder'));
+    await fs.writeFile(path.join(temporary, 'folder', 'inner.bin'), Buffer.alloc(5000));
+    const folderSize = (await fs.lstat(path.join(temporary, 'folder'))).size;
+    expect(await cleanTemporaryDirectory()).toBe(1024 + folderSize);
+    expect(await fs.readdir(temporary)).toEqual([]);
+    expect(await cleanTemporaryDirectory(path.join(base, 'no-such-folder'))).toBe(0);
+  });
+
+  it.skipIf(isRoot)('skips entries it cannot delete', async () => {
+    await fs.writeFile(path.join(temporary, 'a.bin'), Buffer.alloc(100));
+    await fs.mkdir(path.join(temporary, 'locked'));
+    await fs.writeFile(path.join(temporary, 'locked', 'inner.bin'), Buffer.alloc(10));
+    await fs.chmod(path.join(temporary, 'locked'), 0o555);
+    try {
+      expect(await cleanTemporaryDirectory()).toBe(100);
+      expect(await fs.readdir(temporary)).toEqual(['locked']);
+    } finally {
+      await fs.chmod(path.join(temporary, 'locked'), 0o755);
+    }
+  });
+});
+
+describe('LogChannel', () => {
+  it('relays text and integers in order and drops what comes after close', () => {
+    const service = new RecordingServiceHandle();
+    const channel = new LogChannel(service);
+    channel.send('line\n');
+    channel.send(-99);
+    channel.close();
+    channel.send('late\n');
+    expect(service.logs()).toEqual(['line\n', -99]);
+    expect(channel.isOpen).toBe(false);
+  });
+});
