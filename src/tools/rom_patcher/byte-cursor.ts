@@ -156,7 +156,8 @@ export class ByteCursor {
     let shift = 1;
     for (;;) {
       const b = this.readU8();
-      value += (b & 0x7f) * shift;
+      // (A zero group adds nothing; skipping it keeps an absurdly long number from becoming NaN.)
+      if (b & 0x7f) value += (b & 0x7f) * shift;
       if (b & 0x80) return value;
       shift *= 128;
       value += shift;
@@ -227,12 +228,14 @@ export class ByteCursor {
    */
   writeSelfCopy(from: number, count: number): void {
     if (from < 0) throw PatchError.outOfRange(from, this.len);
-    let src = from;
-    let left = count;
+    if (!(count > 0)) return;
+    const end = this.offset + count;
+    if (!(end <= this.maxLength)) throw PatchError.tooLarge(end, this.maxLength);
     if (from < this.offset) {
       // Everything read lies behind the write position, so the bytes from `from` on repeat
       // with period d; each run copies a whole number of periods and doubles the next one.
       const d = this.offset - from;
+      let left = count;
       while (left > 0) {
         const periods = Math.floor((this.offset - from) / d);
         const n = Math.min(left, periods * d);
@@ -243,11 +246,15 @@ export class ByteCursor {
         this.offset = o + n;
         left -= n;
       }
-      src += count;
-    }
-    // What is left reads at or ahead of the write position, one byte at a time.
-    for (; left > 0; left--, src++) {
-      this.writeU8(src < this.len ? this.buf[src] : 0);
+    } else {
+      // Reading at or ahead of the write position sees the bytes as they were, and zeros
+      // from the current length on.
+      const available = Math.max(0, Math.min(count, this.len - from));
+      const o = this.offset;
+      if (end > this.len) this.extendTo(end);
+      this.buf.copyWithin(o, from, from + available);
+      this.buf.fill(0, o + available, end);
+      this.offset = end;
     }
   }
 

@@ -1,0 +1,179 @@
+import { bytesToLatin1 } from './byte-cursor.ts';
+import { hasMagic, PatchError, PatchType, type PatchInfo, type RomPatch } from './patch-type.ts';
+
+// IPS: "PATCH", then records (3-byte offset, 2-byte size, literal bytes or a 2-byte run length
+// and a run value), then "EOF" where the next offset would stand. An optional 3-byte truncation
+// size may follow the marker; EBP appends JSON metadata there instead.
+
+const IPS_MAGIC = 'PATCH';
+const EOF_MARKER = 0x454f46;
+// "IEN", also accepted as the end of the record list.
+const ALT_END_MARKER = 0x49454e;
+const METADATA_START = 0x7b; // "{"
+
+/** Shown when an IPS patch is too short to hold a record. */
+export const INVALID_IPS_HEADER = 'Invalid IPS Patch configuration header.';
+/** Shown when validation is on and the ROM is shorter than the output. */
+export const IPS_SIZE_MISMATCH = 'Size mismatch: Input ROM is smaller than expected.';
+/** The info key of both kinds, and its value when there is no metadata. */
+export const EBP_METADATA_KEY = 'EBP Metadata';
+export const NO_METADATA = '<N/A>';
+
+/**
+ * Big-endian reader of the record scans: a field that runs past the end of the patch reads
+ * as 0 and still moves the position.
+ */
+class RecordScan {
+  pos = 5;
+  constructor(private readonly data: Uint8Array) {}
+
+  readBE(n: number): number {
+    const start = this.pos;
+    this.pos += n;
+    if (this.pos > this.data.length) return 0;
+    let value = 0;
+    for (let i = start; i < this.pos; i++) value = value * 256 + this.data[i];
+    return value;
+  }
+
+  /** Skips the body of a record whose size field was just read. */
+  skipBody(size: number): void {
+    this.pos += size !== 0 ? size : 3;
+  }
+}
+
+const isEndMarker = (offset: number) => offset === EOF_MARKER || offset === ALT_END_MARKER;
+
+/** The EBP metadata text of the patch: the bytes after the end marker when they begin with "{". */
+export function scanMetadata(data: Uint8Array): string | null {
+  const scan = new RecordScan(data);
+  while (scan.pos + 3 <= data.length) {
+    if (isEndMarker(scan.readBE(3))) {
+      return scan.pos < data.length && data[scan.pos] === METADATA_START ? bytesToLatin1(data, scan.pos) : null;
+    }
+    scan.skipBody(scan.readBE(2));
+  }
+  return null;
+}
+
+/** The truncation size: the 3-byte number after the end marker when exactly three bytes follow it. */
+export function scanTruncationSize(data: Uint8Array): number | null {
+  const scan = new RecordScan(data);
+  while (scan.pos < data.length) {
+    if (isEndMarker(scan.readBE(3))) {
+      return data.length === scan.pos + 3 ? scan.readBE(3) : null;
+    }
+    scan.skipBody(scan.readBE(2));
+  }
+  return null;
+}
+
+/** An IPS patch; the records are read during apply. */
+export class IpsPatch implements RomPatch {
+  readonly canChecksum: boolean = false;
+
+  constructor(
+    readonly patchData: Uint8Array,
+    /** EBP metadata text, or null. */
+    readonly metadata: string | null,
+    /** Truncation size, or null. */
+    readonly truncationSize: number | null,
+  ) {}
+
+  /** The patch with its metadata and truncation size scanned. */
+  static parse(data: Uint8Array): IpsPatch {
+    return new IpsPatch(data, scanMetadata(data), scanTruncationSize(data));
+  }
+
+  get type(): PatchType {
+    return PatchType.IPS;
+  }
+
+  /** At least 8 bytes beginning with "PATCH". */
+  isValid(): boolean {
+    return this.patchData.length >= 8 && hasMagic(this.patchData, IPS_MAGIC);
+  }
+
+  /** IPS carries no checksum, so this only reports whether the patch itself is sound. */
+  validateSource(_rom: Uint8Array): boolean {
+    return this.isValid();
+  }
+
+  /** The size of the output for this ROM: the furthest record end or the ROM's length, cut by the truncation size. */
+  outputSize(rom: Uint8Array): number {
+    let result = rom.length;
+    const scan = new RecordScan(this.patchData);
+    while (scan.pos < this.patchData.length) {
+      const offset = scan.readBE(3);
+      if (isEndMarker(offset)) break;
+      const size = scan.readBE(2);
+      let end: number;
+      if (size !== 0) {
+        scan.pos += size;
+        end = offset + size;
+      } else {
+        end = offset + scan.readBE(2);
+        scan.pos += 1;
+      }
+      if (end > result) result = end;
+    }
+    const cut = this.truncationSize;
+    return cut !== null && cut < result ? cut : result;
+  }
+
+  /** The patched ROM; records past a truncation size are cut off. */
+  apply(rom: Uint8Array, validate: boolean): Uint8Array {
+    if (!this.isValid()) throw new PatchError(INVALID_IPS_HEADER);
+    const size = this.outputSize(rom);
+    if (validate && rom.length < size) throw new PatchError(IPS_SIZE_MISMATCH);
+    const out = new Uint8Array(size);
+    out.set(rom.length > size ? rom.subarray(0, size) : rom);
+
+    const data = this.patchData;
+    const scan = new RecordScan(data);
+    while (scan.pos < data.length) {
+      const offset = scan.readBE(3);
+      if (isEndMarker(offset)) break;
+      const count = scan.readBE(2);
+      if (count !== 0) {
+        // Only the bytes that land inside the output are read.
+        const inside = Math.max(0, Math.min(count, size - offset));
+        if (scan.pos + inside > data.length) throw PatchError.outOfRange(data.length, data.length);
+        out.set(data.subarray(scan.pos, scan.pos + inside), offset);
+        scan.pos += count;
+      } else {
+        const run = scan.readBE(2);
+        if (scan.pos >= data.length) throw PatchError.outOfRange(scan.pos, data.length);
+        const value = data[scan.pos];
+        scan.pos += 1;
+        if (offset < size) out.fill(value, offset, Math.min(offset + run, size));
+      }
+    }
+    return out;
+  }
+
+  /** "EBP Metadata" → the metadata text or "<N/A>". */
+  getInfo(): PatchInfo {
+    return new Map([[EBP_METADATA_KEY, this.metadata ?? NO_METADATA]]);
+  }
+}
+
+/** An IPS patch with JSON metadata after its end marker. */
+export class EbpPatch extends IpsPatch {
+  override get type(): PatchType {
+    return PatchType.EBP;
+  }
+
+  /** As IPS, and the metadata is present and begins with "{". */
+  override isValid(): boolean {
+    return super.isValid() && this.metadata !== null && this.metadata.startsWith('{');
+  }
+}
+
+/** An EBP patch when the bytes carry metadata (and are at least 8 long), otherwise an IPS patch. */
+export function parseIpsFamily(data: Uint8Array): IpsPatch {
+  const metadata = scanMetadata(data);
+  const truncation = scanTruncationSize(data);
+  const ebp = new EbpPatch(data, metadata, truncation);
+  return ebp.isValid() ? ebp : new IpsPatch(data, metadata, truncation);
+}
