@@ -1,5 +1,6 @@
 import type { Command } from 'commander';
+import { register as run } from './run.ts';
 import { register as serve } from './serve.ts';
 
 /** Every command of the command line; each adds its own line. */
-export const commandModules: ((program: Command) => void)[] = [serve];
+export const commandModules: ((program: Command) => void)[] = [serve, run];

@@ -1,0 +1,194 @@
+import type { Command } from 'commander';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { ActionType } from '../../model/action-type.ts';
+import type { DocumentRef } from '../../model/document-ref.ts';
+import { applicableGroups, buildConversionJobs, type ListedFile } from '../../model/job-rules.ts';
+import { CompressionAlgorithm, ImageType } from '../../model/options.ts';
+import { QueueRunner } from '../../ui/progress/queue-runner.ts';
+import { CliSession } from '../cli-session.ts';
+import { QueueDisplay } from '../queue-display.ts';
+import { TerminalBuffer } from '../terminal-buffer.ts';
+
+/** The actions of `diskora run`, with the group and image type each stands for. */
+export const RUN_ACTIONS: Record<string, { group: ActionType; imageType: ImageType }> = {
+  'create-cd': { group: ActionType.CREATE, imageType: ImageType.CD },
+  'create-dvd': { group: ActionType.CREATE, imageType: ImageType.DVD },
+  'create-auto': { group: ActionType.CREATE, imageType: ImageType.AUTO },
+  extract: { group: ActionType.UNPACK, imageType: ImageType.CD },
+  'repack-cd': { group: ActionType.REPACK, imageType: ImageType.CD },
+  'repack-dvd': { group: ActionType.REPACK, imageType: ImageType.DVD },
+  verify: { group: ActionType.VERIFY, imageType: ImageType.CD },
+  info: { group: ActionType.INFO, imageType: ImageType.CD },
+  mergebin: { group: ActionType.MERGEBIN, imageType: ImageType.CD },
+  'cso-compress': { group: ActionType.COMPRESS_CSO, imageType: ImageType.CD },
+  'cso-decompress': { group: ActionType.DECOMPRESS_CSO, imageType: ImageType.CD },
+  'iso-decode': { group: ActionType.ISO_DECODE, imageType: ImageType.CD },
+};
+
+interface RunOptions {
+  action: string;
+  output?: string;
+  compression?: string;
+  hunk?: string;
+  level: string;
+  v2?: boolean;
+  deleteOrigin?: boolean;
+}
+
+function integer(text: string | undefined, what: string, min: number, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${what} must be an integer from ${min} to ${max}`);
+  return value;
+}
+
+/** The files a run works on: the files named, and the files of each folder named that the action applies to. */
+async function collectFiles(session: CliSession, paths: string[], group: ActionType): Promise<{ files: ListedFile[]; unreadable: string[] }> {
+  const files: ListedFile[] = [];
+  const unreadable: string[] = [];
+  for (const given of paths) {
+    const absolute = path.resolve(given);
+    const stat = await fs.stat(absolute).catch(() => null);
+    if (!stat) {
+      unreadable.push(given);
+      continue;
+    }
+    const folderPath = stat.isDirectory() ? absolute : path.dirname(absolute);
+    const folder = (await session.documents.get(await session.uriFor(folderPath))) as DocumentRef;
+    let docs: DocumentRef[];
+    if (stat.isDirectory()) {
+      docs = (await session.documents.listChildren(folder)).filter(
+        (d) => d.type !== 'directory' && applicableGroups(d.name).includes(group),
+      );
+      docs.sort((a, b) => a.name.localeCompare(b.name));
+    } else {
+      const doc = await session.documents.get(await session.uriFor(absolute));
+      docs = doc ? [doc] : [];
+    }
+    for (const doc of docs) {
+      if (!doc.canRead) {
+        unreadable.push(path.join(folderPath, doc.name));
+        continue;
+      }
+      files.push({ document: doc, pickedFolder: folder, size: doc.size, actionType: group });
+    }
+  }
+  return { files, unreadable };
+}
+
+/** Runs a whole queue headless, the way the progress screen does. Resolves with the exit status. */
+export async function runQueue(paths: string[], opts: RunOptions, out: NodeJS.WriteStream = process.stdout): Promise<number> {
+  const action = RUN_ACTIONS[opts.action];
+  if (!action) throw new Error(`Unknown action "${opts.action}"; one of: ${Object.keys(RUN_ACTIONS).join(', ')}`);
+  const compression = opts.compression === undefined ? undefined : CompressionAlgorithm.byCodec(opts.compression);
+  if (opts.compression !== undefined && !compression) throw new Error(`Unknown codec "${opts.compression}"`);
+  const hunkSize = integer(opts.hunk, '--hunk', 1, 0x7fffffff);
+  const csoLevel = integer(opts.level, '--level', 1, 9)!;
+
+  const session = await CliSession.open();
+  try {
+    const { files, unreadable } = await collectFiles(session, paths, action.group);
+    for (const name of unreadable) console.error(`Cannot read ${name}`);
+    const outputDirectory = opts.output ? await session.documents.get(await session.folderUri(opts.output)) : undefined;
+    const jobs = buildConversionJobs(files, {
+      imageType: action.imageType,
+      ...(outputDirectory ? { outputDirectory } : {}),
+      ...(compression ? { compression } : {}),
+      ...(hunkSize !== undefined ? { hunkSize } : {}),
+      deleteOrigin: opts.deleteOrigin === true,
+      csoLevel,
+      csoV2: opts.v2 === true,
+    });
+    if (jobs.length === 0) {
+      console.error('No files to work on.');
+      return 1;
+    }
+
+    const host = session.serviceHost;
+    await session.ensureService();
+    const terminals: TerminalBuffer[] = [];
+    let finish!: () => void;
+    const over = new Promise<void>((resolve) => (finish = resolve));
+    const runner = new QueueRunner(jobs, {
+      service: {
+        isRunning: () => host.isRunning(),
+        subscribe: (method, listener) => host.subscribe(method, listener),
+        invoke: (method, args) => host.invoke(method, args ?? null),
+      },
+      documents: session.documents,
+      notifier: { show: () => {}, cancel: () => {} },
+      cleanTemporaryDirectory: async () => {
+        await fs.rm(path.join(session.runDirectory, 'tmp'), { recursive: true, force: true });
+        await fs.mkdir(path.join(session.runDirectory, 'tmp'), { recursive: true });
+        return 0;
+      },
+      createTerminal: () => {
+        const t = new TerminalBuffer();
+        terminals.push(t);
+        return t;
+      },
+      refresh: () => {
+        display.render();
+        showFailures();
+        if (runner.completed || runner.discarded) finish();
+      },
+      isShown: () => true,
+    });
+    const display = new QueueDisplay(runner.entries, out);
+    // The log of each failed job is shown once the queue has moved past it.
+    let reported = 0;
+    function showFailures(): void {
+      const over = runner.completed || runner.discarded ? runner.entries.length : runner.currentIndex;
+      for (; reported < over; reported++) {
+        const entry = runner.entries[reported];
+        if (entry.resultCode !== 0) display.print(`--- ${entry.job.file.name} failed:\n${terminals[reported].lines().join('\n')}`);
+      }
+    }
+
+    // Ctrl-C asks once; a second one discards the queue.
+    let asked = false;
+    const onInterrupt = (): void => {
+      if (!asked) {
+        asked = true;
+        display.print('Discard conversion? Press Ctrl-C again to stop the service and discard the queue.');
+        return;
+      }
+      void runner.discard();
+    };
+    process.on('SIGINT', onInterrupt);
+    try {
+      runner.open();
+      await runner.begin();
+      await over;
+    } finally {
+      process.off('SIGINT', onInterrupt);
+      await runner.close();
+    }
+
+    const failed = runner.entries.filter((e) => e.resultCode !== 0);
+    const ok = runner.entries.length - failed.length;
+    out.write(`\n${runner.discarded ? 'Discarded' : runner.title}: ${ok} succeeded, ${failed.length} failed, ${runner.doneCount} / ${runner.entries.length} done\n`);
+    for (const entry of failed) out.write(`  failed: ${entry.job.file.name}\n`);
+    return failed.length > 0 || unreadable.length > 0 || runner.discarded ? 1 : 0;
+  } finally {
+    await session.close();
+  }
+}
+
+export function register(program: Command): void {
+  program
+    .command('run')
+    .description('run a queue of jobs through the background service, one per file')
+    .argument('<paths...>', 'files, or folders whose matching files are queued')
+    .requiredOption('--action <action>', `one of ${Object.keys(RUN_ACTIONS).join(', ')}`)
+    .option('-o, --output <dir>', 'output folder (default: the folder of each input)')
+    .option('-c, --compression <codec>', 'chdman codec')
+    .option('--hunk <bytes>', 'CHD hunk size')
+    .option('--level <n>', 'CSO compression level 1-9', '9')
+    .option('--v2', 'write CSO version 2 (LZ4)')
+    .option('--delete-origin', 'delete the inputs after a successful save')
+    .action(async (paths: string[], opts: RunOptions) => {
+      process.exitCode = await runQueue(paths, opts);
+    });
+}
