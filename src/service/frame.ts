@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DIRECTORY_TYPE, type DocumentRef } from '../model/document-ref.ts';
 import { Events, Keys, ServiceErrors } from '../model/protocol.ts';
-import { documents, isSafeSegment } from '../platform/documents/index.ts';
+import { cleanDirectory, documents, isSafeSegment } from '../platform/documents/index.ts';
 import { LogChannel } from './log-channel.ts';
 import type { LogSender } from './log-sender.ts';
 import type { ServiceHandle } from './service-handle.ts';
@@ -319,25 +319,8 @@ export async function waitForStableFile(file: string, options: StableFileOptions
  * content) and answers the bytes freed: the sum of the entries' own sizes,
  * leaving out each entry that could not be read or deleted.
  */
-export async function cleanTemporaryDirectory(directory: string = documents().temporaryDirectory): Promise<number> {
-  let names: string[];
-  try {
-    names = await fs.readdir(directory);
-  } catch {
-    return 0;
-  }
-  let total = 0;
-  for (const name of names) {
-    const entry = path.join(directory, name);
-    try {
-      const stat = await fs.lstat(entry);
-      await fs.rm(entry, { recursive: true });
-      total += stat.size;
-    } catch {
-      // skipped: still in use or not ours to delete
-    }
-  }
-  return total;
+export function cleanTemporaryDirectory(directory: string = documents().temporaryDirectory): Promise<number> {
+  return cleanDirectory(directory);
 }
 
 /** Waits one second, so the log relay delivers the last lines before "finished". */

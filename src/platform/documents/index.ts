@@ -1,7 +1,8 @@
 import { grantsFile, temporaryDirectory } from '../data-dirs.ts';
 import { DocumentProvider } from './provider.ts';
 
-export { DocumentProvider, PasteErrors, notAFolder, readFailed } from './provider.ts';
+export { DocumentProvider, PasteErrors, notAFile, notAFolder, readFailed } from './provider.ts';
+export { cleanDirectory } from './clean.ts';
 export type { ChildFilter, PastedDocument } from './provider.ts';
 export type { Grant } from './grants.ts';
 export { extensionOf, mediaTypeOf } from './media-types.ts';

@@ -108,6 +108,17 @@ describe('grants and document records', () => {
     expect(await provider.get(path.join(granted, 'Game (Disc 1).iso'))).toBeNull();
   });
 
+  it('grants a single file without what lies beside it', async () => {
+    const single = await provider.grantFile(path.join(outside, 'secret.txt'));
+    expect(single).toMatchObject({ name: 'secret.txt', exists: true, canRead: true, canDelete: false });
+    expect(await provider.readAsText(single)).toBe(SECRET);
+    expect(await provider.get(`${single.uri}secret.txt`)).toBeNull();
+    expect(await provider.listChildren(single)).toEqual([]);
+    expect(await provider.treeUriForPath(path.join(outside, 'secret.txt'))).toBe(single.uri);
+    expect(await provider.treeUriForPath(path.join(outside, 'other.txt'))).toBeNull();
+    await expect(provider.grantFile(outside)).rejects.toThrow('is not a file');
+  });
+
   it('refuses a granted folder that was replaced by a link to elsewhere', async () => {
     await fs.rename(granted, path.join(base, 'moved'));
     await fs.symlink(outside, granted);

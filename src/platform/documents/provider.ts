@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DIRECTORY_TYPE, UNKNOWN_TYPE, type DocumentRef } from '../../model/document-ref.ts';
+import { cleanDirectory } from './clean.ts';
 import { GrantStore, type Grant } from './grants.ts';
 import { extensionOf, mediaTypeOf } from './media-types.ts';
 import { formatTreeUri, isSafeSegment, parseTreeUri } from './uris.ts';
@@ -62,6 +63,9 @@ export const readFailed = (name: string) => `Unable to read "${name}"`;
 
 /** Text of a folder that cannot be granted. */
 export const notAFolder = (folder: string) => `"${folder}" is not a folder`;
+
+/** Text of a file that cannot be granted. */
+export const notAFile = (file: string) => `"${file}" is not a file`;
 
 function inside(candidate: string, root: string): boolean {
   if (candidate === root) return true;
@@ -129,7 +133,25 @@ export class DocumentProvider {
     return this.store.add(real);
   }
 
-  /** Every granted folder. */
+  /**
+   * Grants one file (the single-document picker) and answers its document;
+   * the grant reaches that file only, nothing beside it.
+   */
+  async grantFile(file: string): Promise<DocumentRef> {
+    let real: string;
+    try {
+      real = await fs.realpath(path.resolve(file));
+    } catch {
+      throw new Error(notAFile(file));
+    }
+    if (!(await fs.stat(real)).isFile()) throw new Error(notAFile(file));
+    const grant = await this.store.add(real);
+    const doc = await this.get(grant.uri);
+    if (!doc) throw new Error(notAFile(file));
+    return doc;
+  }
+
+  /** Every grant, folders and single files. */
   grants(): Promise<Grant[]> {
     return this.store.list();
   }
@@ -328,6 +350,11 @@ export class DocumentProvider {
   }
 
   // ---- operations ---------------------------------------------------------------
+
+  /** Empties the temporary directory and answers the bytes freed (entries it cannot delete are skipped). */
+  cleanTemporaryDirectory(): Promise<number> {
+    return cleanDirectory(this.temporaryDirectory);
+  }
 
   /**
    * Copies a readable document into the temporary directory under a fresh
