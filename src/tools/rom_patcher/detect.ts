@@ -12,7 +12,7 @@ interface PatchDetector {
 // Tried in order; the first whose magic the patch begins with parses it. An entry whose magic
 // begins with another entry's magic must come before that entry ("APS10" before "APS1").
 const DETECTORS: readonly PatchDetector[] = [
-  { magic: 'PATCH', parse: (data) => parseIpsFamily(data) },
+  { magic: 'PATCH', parse: (data, options) => parseIpsFamily(data, options) },
   { magic: 'UPS1', parse: (data, options) => UpsPatch.parse(data, options) },
   { magic: 'BPS1', parse: (data, options) => BpsPatch.parse(data, options) },
 ];

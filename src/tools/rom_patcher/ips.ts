@@ -1,5 +1,14 @@
 import { bytesToLatin1 } from './byte-cursor.ts';
-import { hasMagic, PatchError, PatchType, type PatchInfo, type RomPatch } from './patch-type.ts';
+import {
+  checkDeclaredSize,
+  hasMagic,
+  outputLimit,
+  PatchError,
+  PatchType,
+  type PatchInfo,
+  type PatchOptions,
+  type RomPatch,
+} from './patch-type.ts';
 
 // IPS: "PATCH", then records (3-byte offset, 2-byte size, literal bytes or a 2-byte run length
 // and a run value), then "EOF" where the next offset would stand. An optional 3-byte truncation
@@ -78,11 +87,12 @@ export class IpsPatch implements RomPatch {
     readonly metadata: string | null,
     /** Truncation size, or null. */
     readonly truncationSize: number | null,
+    private readonly maxOutputSize: number = outputLimit(),
   ) {}
 
   /** The patch with its metadata and truncation size scanned. */
-  static parse(data: Uint8Array): IpsPatch {
-    return new IpsPatch(data, scanMetadata(data), scanTruncationSize(data));
+  static parse(data: Uint8Array, options?: PatchOptions): IpsPatch {
+    return new IpsPatch(data, scanMetadata(data), scanTruncationSize(data), outputLimit(options));
   }
 
   get type(): PatchType {
@@ -126,6 +136,7 @@ export class IpsPatch implements RomPatch {
     if (!this.isValid()) throw new PatchError(INVALID_IPS_HEADER);
     const size = this.outputSize(rom);
     if (validate && rom.length < size) throw new PatchError(IPS_SIZE_MISMATCH);
+    checkDeclaredSize(size, this.maxOutputSize);
     const out = new Uint8Array(size);
     out.set(rom.length > size ? rom.subarray(0, size) : rom);
 
@@ -139,7 +150,7 @@ export class IpsPatch implements RomPatch {
         // Only the bytes that land inside the output are read.
         const inside = Math.max(0, Math.min(count, size - offset));
         if (scan.pos + inside > data.length) throw PatchError.outOfRange(data.length, data.length);
-        out.set(data.subarray(scan.pos, scan.pos + inside), offset);
+        if (inside > 0) out.set(data.subarray(scan.pos, scan.pos + inside), offset);
         scan.pos += count;
       } else {
         const run = scan.readBE(2);
@@ -171,9 +182,10 @@ export class EbpPatch extends IpsPatch {
 }
 
 /** An EBP patch when the bytes carry metadata (and are at least 8 long), otherwise an IPS patch. */
-export function parseIpsFamily(data: Uint8Array): IpsPatch {
+export function parseIpsFamily(data: Uint8Array, options?: PatchOptions): IpsPatch {
   const metadata = scanMetadata(data);
   const truncation = scanTruncationSize(data);
-  const ebp = new EbpPatch(data, metadata, truncation);
-  return ebp.isValid() ? ebp : new IpsPatch(data, metadata, truncation);
+  const limit = outputLimit(options);
+  const ebp = new EbpPatch(data, metadata, truncation, limit);
+  return ebp.isValid() ? ebp : new IpsPatch(data, metadata, truncation, limit);
 }
