@@ -1,3 +1,4 @@
+import { documentHostModule } from '../platform/documents/host-operations.ts';
 import type { ServiceHost } from '../platform/service-host.ts';
 import type { RpcRegistry } from './rpc.ts';
 
@@ -10,4 +11,6 @@ export interface HostModuleContext {
 export type HostModule = (ctx: HostModuleContext) => void | Promise<void>;
 
 /** The platform pieces that add host operations (documents, preferences, …); each adds its own line. */
-export const hostModules: HostModule[] = [];
+export const hostModules: HostModule[] = [
+  documentHostModule,
+];
