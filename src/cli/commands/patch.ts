@@ -1,0 +1,142 @@
+import type { Command } from 'commander';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { checksumText, crc32, md5Hex, sha1Hex } from '../../tools/rom_patcher/checksums.ts';
+import { detectPatch } from '../../tools/rom_patcher/detect.ts';
+import type { RomPatch } from '../../tools/rom_patcher/patch-type.ts';
+
+/** Printed for bytes that are no supported patch. */
+export const UNSUPPORTED_PATCH = 'Unsupported patch format.';
+export const APPLYING_PATCH = 'Applying patch...';
+export const PATCH_APPLIED = 'Patch applied successfully.';
+/** Prefix of the name of a patched ROM when no output is given. */
+export const PATCHED_PREFIX = 'patched_';
+
+// Answers of the compatibility check, in the order it asks.
+export const PATCH_INVALID = 'Patch file is invalid';
+export const CANNOT_CHECKSUM = 'This patch file cannot checksum!';
+export const COMPATIBLE = 'Patch & ROM are compatible!';
+export const NOT_COMPATIBLE = 'Patch & ROM are not compatible!';
+
+/** The text of a failure, as the patch worker words it. */
+export function errorLine(error: unknown): string {
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** Whether a ROM belongs to a patch: the patcher's compatibility answer for the pair. */
+export function compatibilityText(patch: RomPatch, rom: Uint8Array): string {
+  if (!patch.isValid()) return PATCH_INVALID;
+  if (!patch.canChecksum) return CANNOT_CHECKSUM;
+  return patch.validateSource(rom) ? COMPATIBLE : NOT_COMPATIBLE;
+}
+
+/**
+ * The lines of `diskora patch info`: the patch's kind, validity and details, and with a ROM
+ * its compatibility and checksums. Throws the engine's error for a malformed patch of a known kind.
+ */
+export function patchInfoLines(patchBytes: Uint8Array, rom?: Uint8Array): string[] {
+  const patch = detectPatch(patchBytes);
+  if (!patch) return [UNSUPPORTED_PATCH];
+  const lines = [
+    `Patch type: ${patch.type.displayName}`,
+    `Valid: ${patch.isValid() ? 'yes' : 'no'}`,
+    `ROM checksum: ${patch.canChecksum ? 'available' : 'unavailable'}`,
+  ];
+  for (const [key, value] of patch.getInfo()) lines.push(`${key}: ${value}`);
+  if (rom) {
+    lines.push(
+      compatibilityText(patch, rom),
+      `CRC32: ${checksumText(crc32(rom))}`,
+      `MD5: ${md5Hex(rom)}`,
+      `SHA1: ${sha1Hex(rom)}`,
+    );
+  }
+  return lines;
+}
+
+/** The default output of `patch apply`: "patched_" and the ROM's name, beside the ROM. */
+export function defaultOutputPath(romPath: string): string {
+  return path.join(path.dirname(romPath), PATCHED_PREFIX + path.basename(romPath));
+}
+
+/** Options of {@link applyPatchFile}. */
+export interface ApplyRequest {
+  romPath: string;
+  patchPath: string;
+  outputPath?: string;
+  validate: boolean;
+  log?: (line: string) => void;
+}
+
+/**
+ * Applies a patch file to a ROM file and writes the result; resolves with the output path.
+ * The output appears only complete (written beside it first, then renamed); on any failure
+ * nothing is written and the error carries the text to show.
+ */
+export async function applyPatchFile(request: ApplyRequest): Promise<string> {
+  const log = request.log ?? (() => {});
+  const outputPath = path.resolve(request.outputPath ?? defaultOutputPath(request.romPath));
+  const [rom, patchBytes] = await Promise.all([fs.readFile(request.romPath), fs.readFile(request.patchPath)]);
+  const patch = detectPatch(patchBytes);
+  if (!patch) throw new Error(UNSUPPORTED_PATCH);
+  log(APPLYING_PATCH);
+  const output = patch.apply(rom, request.validate);
+  const partial = path.join(path.dirname(outputPath), `.${path.basename(outputPath)}.${process.pid}.part`);
+  try {
+    await fs.writeFile(partial, output);
+    await fs.rename(partial, outputPath);
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  }
+  log(PATCH_APPLIED);
+  return outputPath;
+}
+
+/** `diskora patch info <patch> [--rom <rom>]` and `diskora patch apply <rom> <patch> [-o out] [--validate]`. */
+export function register(program: Command): void {
+  const patch = program.command('patch').description('inspect and apply ROM patches');
+
+  patch
+    .command('info')
+    .description("show a patch's kind, validity and details, and whether a ROM fits it")
+    .argument('<patch>', 'patch file')
+    .option('--rom <rom>', 'ROM to check against the patch and show the checksums of')
+    .action(async (patchPath: string, opts: { rom?: string }) => {
+      try {
+        const [patchBytes, rom] = await Promise.all([
+          fs.readFile(patchPath),
+          opts.rom === undefined ? Promise.resolve(undefined) : fs.readFile(opts.rom),
+        ]);
+        const lines = patchInfoLines(patchBytes, rom);
+        for (const line of lines) console.log(line);
+        if (lines[0] === UNSUPPORTED_PATCH) process.exitCode = 2;
+      } catch (error) {
+        console.error(errorLine(error));
+        process.exitCode = 1;
+      }
+    });
+
+  patch
+    .command('apply')
+    .description('apply a patch to a ROM')
+    .argument('<rom>', 'ROM file')
+    .argument('<patch>', 'patch file')
+    .option('-o, --output <out>', 'patched ROM to write (default: patched_<rom name> beside the ROM)')
+    .option('--validate', 'check the ROM and the result against the checksums the patch carries', false)
+    .action(async (romPath: string, patchPath: string, opts: { output?: string; validate: boolean }) => {
+      try {
+        const written = await applyPatchFile({
+          romPath,
+          patchPath,
+          outputPath: opts.output,
+          validate: opts.validate,
+          log: (line) => console.log(line),
+        });
+        console.log(`Patched file saved as ${written}`);
+      } catch (error) {
+        console.error(error instanceof Error && error.message === UNSUPPORTED_PATCH ? UNSUPPORTED_PATCH : errorLine(error));
+        process.exitCode = error instanceof Error && error.message === UNSUPPORTED_PATCH ? 2 : 1;
+      }
+    });
+}
