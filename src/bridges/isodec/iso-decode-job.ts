@@ -1,0 +1,86 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { DocumentRef } from '../../model/document-ref.ts';
+import { cacheInputDocument, finalPause, saveThenDeleteOriginals } from '../../service/frame.ts';
+import type { LogSender } from '../../service/log-sender.ts';
+import type { WorkerReport } from '../../service/workers.ts';
+import { runDecDecodeWorker } from './run-dec-decode.ts';
+
+export const TEXT_CONVERSION_FAILED = 'Conversion failed';
+export const TEXT_OUTPUT_NOT_FOUND = 'Output file not found after decoding';
+export const textNoExtension = (name: string): string =>
+  `"${name}" has no extension to drop, so the decoded image would have the same name`;
+
+/** One `isoDecode` job. */
+export interface IsoDecodeJob {
+  readonly input: DocumentRef;
+  readonly outputDirectory: DocumentRef;
+  readonly deleteOrigin: boolean;
+  readonly log: LogSender;
+  /** Told the running worker (and null at its end), so that pause and stop reach it. */
+  readonly report?: WorkerReport;
+  /** The job's pause state. */
+  readonly pause?: { readonly paused: boolean };
+  /** `runDecDecode`'s flag; 0 for every job the service runs. */
+  readonly flag?: number;
+  /** The wait after the last log line (one second unless told). */
+  readonly finalPauseMs?: number;
+}
+
+/** The decoded image's name: the input's name without its last extension (Game.iso.dec → Game.iso). */
+export function decodedName(inputName: string): string {
+  const dot = inputName.lastIndexOf('.');
+  return dot > 0 ? inputName.slice(0, dot) : '';
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function remove(file: string): Promise<void> {
+  await fs.rm(file, { force: true }).catch(() => undefined);
+}
+
+/**
+ * Decodes a `.iso.dec` document into an ISO in the output folder and answers the saved document (null when its save
+ * failed). The input is brought into local storage, decoded beside itself by the decoder worker, and the result is
+ * saved; with `deleteOrigin` the input document is deleted once the output was saved. Throws "Conversion failed" when
+ * the worker failed or was stopped, "Output file not found after decoding" when the decoder wrote nothing.
+ */
+export async function isoDecode(job: IsoDecodeJob): Promise<DocumentRef | null> {
+  const { input, outputDirectory, log } = job;
+  const outputName = decodedName(input.name);
+  if (outputName === '') throw new Error(textNoExtension(input.name));
+  const madeCopy = !input.uri.startsWith('file:');
+  const local = await cacheInputDocument(input, log);
+
+  // A stale file of the output's name must not be taken for this decode's result.
+  const expected = path.join(path.dirname(local), outputName);
+  await remove(expected);
+
+  const status = await runDecDecodeWorker(local, job.report, job.pause ?? { paused: false }, log, job.flag ?? 0);
+  if (status !== 0) {
+    await remove(local);
+    await remove(expected);
+    await remove(`${expected}.decoding`);
+    throw new Error(TEXT_CONVERSION_FAILED);
+  }
+  if (!(await exists(expected))) {
+    if (madeCopy) await remove(local);
+    throw new Error(TEXT_OUTPUT_NOT_FOUND);
+  }
+  await remove(local);
+
+  const { saved } = await saveThenDeleteOriginals({
+    outputDirectory,
+    outputs: [{ local: expected, name: outputName }],
+    originals: [input],
+    deleteOrigin: job.deleteOrigin,
+    log,
+  });
+  await finalPause(job.finalPauseMs);
+  return saved[0] ?? null;
+}
