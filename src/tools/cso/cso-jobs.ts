@@ -1,0 +1,102 @@
+import fs from 'node:fs/promises';
+import type { DocumentRef } from '../../model/document-ref.ts';
+import {
+  cacheInputDocument,
+  checkInputExists,
+  checkOutputDirectory,
+  finalPause,
+  saveThenDeleteOriginals,
+  temporaryOutputPath,
+} from '../../service/frame.ts';
+import type { LogSender } from '../../service/log-sender.ts';
+import type { PauseController } from '../../service/pause-controller.ts';
+import type { WorkerReport } from '../../service/workers.ts';
+import { type CsoAction, runCsoWorker } from './run-cso-worker.ts';
+
+export const CsoJobTexts = {
+  CONVERSION_FAILED: 'Conversion failed',
+} as const;
+
+/** The job's settings beyond its documents. */
+export interface CsoJobSettings {
+  deleteOrigin: boolean;
+  report?: WorkerReport;
+  pause?: PauseController;
+  /** Compression only. */
+  compressionLevel?: number;
+  isV2?: boolean;
+}
+
+/** The document's name without its last extension, plus `extension`. */
+export function csoOutputName(name: string, extension: '.cso' | '.iso'): string {
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 ? name.slice(0, dot) : name) + extension;
+}
+
+async function runCsoJob(
+  action: CsoAction,
+  input: DocumentRef,
+  outputDirectory: DocumentRef,
+  log: LogSender,
+  settings: CsoJobSettings,
+): Promise<DocumentRef | null> {
+  checkInputExists(input);
+  checkOutputDirectory(outputDirectory);
+  const local = await cacheInputDocument(input, log);
+  const name = csoOutputName(input.name, action === 'compress' ? '.cso' : '.iso');
+  const output = await temporaryOutputPath(name);
+  let result: number;
+  try {
+    result = await runCsoWorker({
+      action,
+      input: local,
+      output,
+      compressionLevel: settings.compressionLevel,
+      isV2: settings.isV2,
+      report: settings.report,
+      pause: settings.pause,
+      log,
+    });
+  } catch (error) {
+    await removeLocal(local, output);
+    throw error;
+  }
+  if (result !== 0) {
+    await removeLocal(local, output);
+    throw new Error(CsoJobTexts.CONVERSION_FAILED);
+  }
+  const saved = await saveThenDeleteOriginals({
+    outputDirectory,
+    outputs: [{ local: output, name }],
+    originals: [input],
+    deleteOrigin: settings.deleteOrigin,
+    log,
+  });
+  await fs.rm(local, { force: true });
+  await finalPause();
+  return saved.saved[0] ?? null;
+}
+
+async function removeLocal(...paths: string[]): Promise<void> {
+  for (const file of paths) await fs.rm(file, { force: true }).catch(() => undefined);
+}
+
+/** The tool step of "csoCompress": ISO to CSO, saved as "<name>.cso" in the output folder. */
+export function csoCompressJob(
+  input: DocumentRef,
+  outputDirectory: DocumentRef,
+  log: LogSender,
+  settings: CsoJobSettings,
+): Promise<DocumentRef | null> {
+  return runCsoJob('compress', input, outputDirectory, log, settings);
+}
+
+/** The tool step of "csoDecompress": CSO to ISO, saved as "<name>.iso" in the output folder. */
+export function csoDecompressJob(
+  input: DocumentRef,
+  outputDirectory: DocumentRef,
+  log: LogSender,
+  settings: CsoJobSettings,
+): Promise<DocumentRef | null> {
+  return runCsoJob('decompress', input, outputDirectory, log, settings);
+}
