@@ -1,5 +1,8 @@
 import type { ToolCommand } from '../../model/protocol.ts';
 import type { ToolHandler } from '../handler-types.ts';
+import { mergebinHandler } from './mergebin.ts';
 
 /** The handler of every tool command; each tool adds its own line. */
-export const toolHandlers: Partial<Record<ToolCommand, ToolHandler>> = {};
+export const toolHandlers: Partial<Record<ToolCommand, ToolHandler>> = {
+  mergebin: mergebinHandler,
+};

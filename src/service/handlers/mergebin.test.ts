@@ -1,0 +1,173 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentRef } from '../../model/document-ref.ts';
+import { DocumentProvider, setDocumentProvider } from '../../platform/documents/index.ts';
+import { runServiceJob } from '../frame.ts';
+import { PauseController } from '../pause-controller.ts';
+import { RecordingServiceHandle } from '../testing/recording-service.ts';
+import { mergebinHandler, mergeBinJob, mergedBinName } from './mergebin.ts';
+
+let base: string;
+let games: string;
+let out: string;
+let tmp: string;
+let provider: DocumentProvider;
+
+beforeEach(async () => {
+  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-mergejob-')));
+  games = path.join(base, 'games');
+  out = path.join(base, 'out');
+  tmp = path.join(base, 'tmp');
+  for (const dir of [games, out, tmp]) await fs.mkdir(dir);
+  provider = new DocumentProvider(path.join(base, 'grants.json'), tmp);
+  await provider.grantFolder(games);
+  await provider.grantFolder(out);
+  setDocumentProvider(provider);
+});
+afterEach(async () => {
+  setDocumentProvider(null);
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+const track = (seed: number, sectors: number) => Buffer.alloc(sectors * 2352, seed);
+
+async function uriOf(file: string): Promise<string> {
+  return (await provider.treeUriForPath(file))!;
+}
+async function doc(file: string): Promise<DocumentRef> {
+  return (await provider.get(await uriOf(file)))!;
+}
+
+/** A sheet with one data track and two audio tracks, each in its own BIN. */
+async function writeSet(sheetName = 'Game.cue', binNames = ['Game (Track 1).bin', 'Game (Track 2).bin', 'Game (Track 3).bin']) {
+  const sheet = binNames
+    .map((name, i) =>
+      i === 0
+        ? `FILE "${name}" BINARY\n  TRACK 01 MODE2/2352\n    INDEX 01 00:00:00\n`
+        : `FILE "${name}" BINARY\n  TRACK 0${i + 1} AUDIO\n    INDEX 00 00:00:00\n    INDEX 01 00:02:00\n`,
+    )
+    .join('');
+  await fs.writeFile(path.join(games, sheetName), sheet);
+  const contents = binNames.map((_, i) => track(i + 1, 200 + i));
+  for (const [i, name] of binNames.entries()) await fs.writeFile(path.join(games, name), contents[i]);
+  return { sheet, contents, sheetPath: path.join(games, sheetName), binPaths: binNames.map((n) => path.join(games, n)) };
+}
+
+async function runJob(sheetPath: string, binPaths: string[], outputFolder: string, pause = new PauseController()) {
+  const service = new RecordingServiceHandle();
+  const binaries = await Promise.all(binPaths.map(doc));
+  const result = await runServiceJob(service, await uriOf(sheetPath), await uriOf(outputFolder), (input, outDir, log) =>
+    mergeBinJob(input, binaries, outDir, log, { pause, finalPauseMs: 0 }),
+  );
+  return { service, result, logs: service.logs().filter((m) => typeof m !== 'string' || !m.startsWith('\r')) };
+}
+
+const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+const tmpIsEmpty = async () => expect(await fs.readdir(tmp)).toEqual([]);
+
+describe('mergebin job', () => {
+  it('merges into the output folder, rewrites the sheet and deletes the inputs', async () => {
+    const set = await writeSet();
+    const { service, logs, result } = await runJob(set.sheetPath, set.binPaths, out);
+    expect(logs).toEqual([
+      'Loading file into cache... (Might take some time)\n',
+      0,
+      'Saving into output directory...\n',
+      'Deleting original file Game.cue...\n',
+      'Deleting original file Game (Track 1).bin...\n',
+      'Deleting original file Game (Track 2).bin...\n',
+      'Deleting original file Game (Track 3).bin...\n',
+    ]);
+    expect(service.events().at(-1)).toEqual(['finished', undefined]);
+    expect(result?.[1]?.name).toBe('Game.bin');
+    expect((await fs.readFile(path.join(out, 'Game.bin'))).equals(Buffer.concat(set.contents))).toBe(true);
+    expect(await fs.readFile(path.join(out, 'Game.cue'), 'utf8')).toBe(
+      'FILE "Game.bin" BINARY\n  TRACK 01 MODE2/2352\n    INDEX 01 00:00:00\n' +
+        '  TRACK 02 AUDIO\n    INDEX 00 00:02:50\n    INDEX 01 00:04:50\n' +
+        '  TRACK 03 AUDIO\n    INDEX 00 00:05:26\n    INDEX 01 00:07:26\n',
+    );
+    expect(await fs.readdir(games)).toEqual([]);
+    await tmpIsEmpty();
+  });
+
+  it('replaces the input sheet in place when saving into the input folder', async () => {
+    const set = await writeSet();
+    const { logs } = await runJob(set.sheetPath, set.binPaths, games);
+    expect(logs.filter((m) => typeof m === 'string' && m.startsWith('Deleting'))).toEqual([
+      'Deleting original file Game (Track 1).bin...\n',
+      'Deleting original file Game (Track 2).bin...\n',
+      'Deleting original file Game (Track 3).bin...\n',
+    ]);
+    expect((await fs.readdir(games)).sort()).toEqual(['Game.bin', 'Game.cue']);
+    expect(await fs.readFile(path.join(games, 'Game.cue'), 'utf8')).toMatch(/^FILE "Game.bin" BINARY\n/);
+    expect((await fs.readFile(path.join(games, 'Game.bin'))).equals(Buffer.concat(set.contents))).toBe(true);
+  });
+
+  it('keeps a merged BIN that takes the name of an input BIN, reading that input first', async () => {
+    const set = await writeSet('Game.cue', ['Game.bin', 'Game (Track 2).bin', 'Game (Track 3).bin']);
+    const { logs } = await runJob(set.sheetPath, set.binPaths, games);
+    expect(logs).not.toContain('Deleting original file Game.bin...\n');
+    expect(logs).not.toContain('Deleting original file Game.cue...\n');
+    expect((await fs.readdir(games)).sort()).toEqual(['Game.bin', 'Game.cue']);
+    expect((await fs.readFile(path.join(games, 'Game.bin'))).equals(Buffer.concat(set.contents))).toBe(true);
+    await tmpIsEmpty();
+  });
+
+  it.each([
+    ['a missing BIN', (paths: string[]) => paths.slice(0, 2), 'Missing binary file Game (Track 3).bin'],
+    ['a job paused before its worker starts', (paths: string[]) => paths, 'Merge paused by user', true],
+  ])('fails on %s, keeps the inputs and cleans up', async (_label, pick, text, paused = false) => {
+    const set = await writeSet();
+    const pause = new PauseController();
+    pause.paused = paused;
+    const { service } = await runJob(set.sheetPath, pick(set.binPaths), out, pause);
+    expect(service.events().slice(-4)).toEqual([
+      ['log', text],
+      ['log', -1],
+      ['error', `Unexpected error: ${text}`],
+      ['finished', undefined],
+    ]);
+    expect((await fs.readdir(games)).length).toBe(4);
+    expect(await fs.readdir(out)).toEqual([]);
+    await tmpIsEmpty();
+  });
+
+  it('fails on a single-file sheet with the not-multi-BIN text', async () => {
+    await fs.writeFile(path.join(games, 'One.cue'), 'FILE "One.bin" BINARY\n  TRACK 01 MODE1/2048\n    INDEX 01 00:00:00\n');
+    await fs.writeFile(path.join(games, 'One.bin'), Buffer.alloc(2048));
+    const { service } = await runJob(path.join(games, 'One.cue'), [path.join(games, 'One.bin')], out);
+    expect(service.events().slice(-2)).toEqual([
+      ['error', 'Unexpected error: This is not a multi-BIN cue (1 BIN(s))'],
+      ['finished', undefined],
+    ]);
+  });
+
+  it('keeps the inputs when a save fails', async () => {
+    const set = await writeSet();
+    await fs.mkdir(path.join(out, 'Game.cue')); // a folder in the way of the sheet
+    const { logs } = await runJob(set.sheetPath, set.binPaths, out);
+    expect(logs.some((m) => typeof m === 'string' && m.startsWith('Error saving: '))).toBe(true);
+    expect(logs.at(-1)).toBe('Original files kept because the output was not saved\n');
+    expect((await fs.readdir(games)).length).toBe(4);
+  });
+
+  it('runs from the handler and drops BIN URIs that do not resolve', async () => {
+    const set = await writeSet();
+    const service = new RecordingServiceHandle();
+    const binaries = [...(await Promise.all(set.binPaths.map(uriOf))), 'diskora-tree://nothing/here.bin'];
+    await mergebinHandler(
+      { service, pause: new PauseController(), report: () => undefined },
+      { input: await uriOf(set.sheetPath), binaries, outputDirectory: await uriOf(out) },
+    );
+    expect(service.events().filter(([m]) => m !== 'log')).toEqual([['finished', undefined]]);
+    expect(await exists(path.join(out, 'Game.bin'))).toBe(true);
+  });
+
+  it.each([
+    ['Game.cue', 'Game.bin'],
+    ['My.Game.CUE', 'My.Game.bin'],
+    ['NoExtension', 'NoExtension.bin'],
+  ])('names the merged BIN of %s %s', (sheet, bin) => expect(mergedBinName(sheet)).toBe(bin));
+});

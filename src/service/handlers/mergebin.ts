@@ -1,0 +1,149 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { DocumentRef } from '../../model/document-ref.ts';
+import { ArgReader, Commands, Keys } from '../../model/protocol.ts';
+import { MergeKeys, MergeTexts } from '../../tools/bin_merger/index.ts';
+import {
+  cacheCopy,
+  cacheInputDocument,
+  checkInputExists,
+  checkOutputDirectory,
+  documents,
+  finalPause,
+  FrameTexts,
+  runServiceJob,
+  temporaryOutputPath,
+} from '../frame.ts';
+import type { ToolHandler } from '../handler-types.ts';
+import type { LogSender } from '../log-sender.ts';
+import type { PauseController } from '../pause-controller.ts';
+import { runToolWorker, type WorkerReport } from '../workers.ts';
+
+const MERGE_WORKER = new URL('../../tools/bin_merger/merge-worker.ts', import.meta.url);
+
+/** The merged BIN's name: the sheet's name without its last extension, plus ".bin". */
+export function mergedBinName(sheetName: string): string {
+  const dot = sheetName.lastIndexOf('.');
+  return `${dot > 0 ? sheetName.slice(0, dot) : sheetName}.bin`;
+}
+
+/** What the merge job needs from the service besides its documents. */
+export interface MergeJobContext {
+  pause: PauseController;
+  report?: WorkerReport;
+  /** The wait after the last log line (one second unless told). */
+  finalPauseMs?: number;
+}
+
+async function removeAll(files: readonly (string | null | undefined)[]): Promise<void> {
+  for (const file of files) if (file) await fs.rm(file, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/**
+ * The "mergebin" job step: caches the sheet and its BIN files, merges them
+ * in a worker into one BIN with a rewritten sheet, saves both into the
+ * output folder and then deletes the input sheet and BIN files, but only
+ * when both saves succeeded and never a document that a save just wrote.
+ * Answers the input sheet and the saved merged BIN (null when not saved);
+ * throws the worker's last failure text ("Conversion failed" without one).
+ */
+export async function mergeBinJob(
+  input: DocumentRef,
+  binaries: readonly DocumentRef[],
+  outputDirectory: DocumentRef,
+  log: LogSender,
+  ctx: MergeJobContext,
+): Promise<[DocumentRef, DocumentRef | null]> {
+  checkInputExists(input);
+  checkOutputDirectory(outputDirectory);
+  const localSheet = await cacheInputDocument(input, log);
+  const localBins: string[] = [];
+  // The merged BIN gets a folder of its own: its name may be that of one of the cached BINs beside the sheet.
+  const workFolder = await temporaryOutputPath(`merge-${randomUUID()}`);
+  const mergedName = mergedBinName(input.name);
+  const mergedBinPath = path.join(workFolder, mergedName);
+  const cleanUp = () => removeAll([localSheet, ...localBins, workFolder]);
+  try {
+    for (const bin of binaries) {
+      const local = await cacheCopy(bin);
+      if (!local) throw new Error(MergeTexts.unableToCacheBinary(bin.name));
+      localBins.push(local);
+    }
+    await fs.mkdir(workFolder, { recursive: true });
+
+    let failure: string | undefined;
+    const result = await runToolWorker({
+      entry: MERGE_WORKER,
+      name: 'BinMerger',
+      data: {
+        [MergeKeys.cueFile]: localSheet,
+        [MergeKeys.mergedBinPath]: mergedBinPath,
+        [MergeKeys.pauseController]: ctx.pause.paused,
+      },
+      report: ctx.report,
+      onMessage: (message) => {
+        log.send(message);
+        // Progress lines are not failures.
+        if (typeof message === 'string' && !message.startsWith('\r')) failure = message;
+      },
+    });
+    if (result !== 0) throw new Error(failure ?? MergeTexts.conversionFailed);
+    if (!(await documents().get(mergedBinPath))) throw new Error(MergeTexts.unableToParseTempOutput);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+
+  log.send(FrameTexts.savingIntoOutput);
+  const save = async (local: string, name: string): Promise<DocumentRef | null> => {
+    try {
+      const pasted = await documents().paste(local, outputDirectory.uri, name);
+      return await documents().get(pasted.uri);
+    } catch (error) {
+      log.send(FrameTexts.errorSaving + (error instanceof Error ? error.message : String(error)) + '\n');
+      return null;
+    }
+  };
+  const savedBin = await save(mergedBinPath, mergedName);
+  const savedSheet = await save(localSheet, input.name);
+  await cleanUp();
+
+  if (savedBin && savedSheet) {
+    // When the output folder is the input's, a save may have replaced an input: that file is now an output.
+    const savedPaths = new Set<string>();
+    for (const doc of [savedBin, savedSheet]) {
+      const local = await documents().localPathOf(doc);
+      if (local) savedPaths.add(local);
+    }
+    const seen = new Set<string>();
+    for (const original of [input, ...binaries]) {
+      if (seen.has(original.uri)) continue;
+      seen.add(original.uri);
+      const local = await documents().localPathOf(original);
+      if (local !== null && savedPaths.has(local)) continue;
+      log.send(FrameTexts.deletingOriginal(original.name));
+      await documents().delete(original);
+    }
+  } else if (savedBin || savedSheet) {
+    log.send(FrameTexts.keepingOriginals);
+  }
+  await finalPause(ctx.finalPauseMs);
+  return [input, savedBin];
+}
+
+/** Handler of "mergebin": "input" (the CUE sheet), "binaries" (its BIN files), "outputDirectory". */
+export const mergebinHandler: ToolHandler = async (ctx, args) => {
+  const reader = new ArgReader(Commands.mergebin, args);
+  const inputUri = reader.text(Keys.input);
+  const binaryUris = reader.textList(Keys.binaries);
+  const outputUri = reader.text(Keys.outputDirectory);
+  await runServiceJob(ctx.service, inputUri, outputUri, async (input, outputDirectory, log) => {
+    const binaries: DocumentRef[] = [];
+    for (const uri of binaryUris) {
+      const doc = await documents().get(uri);
+      if (doc) binaries.push(doc);
+    }
+    return mergeBinJob(input, binaries, outputDirectory, log, { pause: ctx.pause, report: ctx.report });
+  });
+};
