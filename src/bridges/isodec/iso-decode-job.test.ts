@@ -1,0 +1,175 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentRef } from '../../model/document-ref.ts';
+import type { WireValue } from '../../model/protocol.ts';
+import { DocumentProvider, setDocumentProvider } from '../../platform/documents/index.ts';
+import { setIsoDecPaused } from '../../platform/native-state.ts';
+import { onAndroidStartService } from '../../service/entry.ts';
+import type { LogSender } from '../../service/log-sender.ts';
+import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
+import { TEXT_DECODED, TEXT_DECODING } from './dec-decode-request.ts';
+import { encodeGameCube, encodeWii } from './fixtures/encoder.ts';
+import { gameCubeImage } from './fixtures/gamecube-image.ts';
+import { buildWiiImage, STAND_IN_COMMON_KEY } from './fixtures/wii-image.ts';
+import { GAMECUBE_DISC_SIZE } from './format.ts';
+import { decodedName, isoDecode, TEXT_OUTPUT_NOT_FOUND } from './iso-decode-job.ts';
+import { FLAG_ANY_WII_SIZE } from './native.ts';
+
+const GOLDEN_MD5 = '0044dc220b88e39f636bf11307ea1517';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let base: string;
+let games: string;
+let output: string;
+let temporary: string;
+let provider: DocumentProvider;
+let gamesUri: string;
+let outputUri: string;
+
+class Lines implements LogSender {
+  readonly lines: (string | number)[] = [];
+  send(message: string | number): void {
+    this.lines.push(message);
+  }
+}
+
+async function doc(uri: string): Promise<DocumentRef> {
+  const found = await provider.get(uri);
+  if (!found) throw new Error(`no document for ${uri}`);
+  return found;
+}
+
+beforeAll(async () => {
+  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'isodec-job-')));
+  games = path.join(base, 'games');
+  output = path.join(base, 'output');
+  temporary = path.join(base, 'tmp');
+  for (const dir of [games, output, temporary]) await fs.mkdir(dir);
+  provider = new DocumentProvider(path.join(base, 'grants.json'), temporary);
+  setDocumentProvider(provider);
+  gamesUri = (await provider.grantFolder(games)).uri;
+  outputUri = (await provider.grantFolder(output)).uri;
+  encodeGameCube(gameCubeImage(), path.join(games, 'Game.iso.dec'));
+});
+
+afterAll(async () => {
+  setDocumentProvider(null);
+  setIsoDecPaused(false);
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+function progressCount(service: RecordingServiceHandle): number {
+  return service.logs().filter((m) => typeof m === 'string' && m.startsWith('\r[')).length;
+}
+
+async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error('timed out');
+    await sleep(20);
+  }
+}
+
+const finished = (service: RecordingServiceHandle) => service.envelopes.some((e) => e.method === 'finished');
+
+describe('isoDecode job', () => {
+  it.each([
+    ['Game.iso.dec', 'Game.iso'],
+    ['game.dec', 'game'],
+    ['Game.ISO.DEC', 'Game.ISO'],
+    ['.dec', ''],
+    ['game', ''],
+  ])('names the output of %s "%s"', (input, expected) => {
+    expect(decodedName(input)).toBe(expected);
+  });
+
+  it('fails with "Conversion failed" when stopped during a decode, leaving no output behind', async () => {
+    const service = new RecordingServiceHandle();
+    onAndroidStartService(service);
+    service.invoke('isoDecode', { input: `${gamesUri}Game.iso.dec`, outputDirectory: outputUri, deleteOrigin: true });
+    await until(() => progressCount(service) > 0);
+    service.invoke('stop');
+    await until(() => finished(service));
+    expect(service.stopped).toBe(true);
+    expect(service.events().filter(([m]) => m === 'error')).toEqual([['error', 'Unexpected error: Conversion failed']]);
+    expect((await fs.readdir(temporary)).filter((f) => f.startsWith('Game'))).toEqual([]);
+    expect(await fs.readdir(output)).not.toContain('Game.iso');
+    await fs.access(path.join(games, 'Game.iso.dec')); // kept
+  });
+
+  it('pauses without progress, resumes to a verified image, saves it and then deletes the input', async () => {
+    const service = new RecordingServiceHandle();
+    onAndroidStartService(service);
+    service.invoke('isoDecode', { input: `${gamesUri}Game.iso.dec`, outputDirectory: outputUri, deleteOrigin: true });
+    await until(() => progressCount(service) > 0);
+    service.invoke('pause');
+    await sleep(300); // the chunk in flight
+    const paused = progressCount(service);
+    await sleep(1200);
+    expect(progressCount(service)).toBe(paused);
+    expect(finished(service)).toBe(false);
+    service.invoke('resume');
+    await until(() => finished(service), 60_000);
+
+    const texts = service.logs().filter((m): m is string => typeof m === 'string' && !m.startsWith('\r'));
+    expect(texts).toEqual([
+      'Loading file into cache... (Might take some time)\n',
+      TEXT_DECODING,
+      `MD5 verified: ${GOLDEN_MD5}\n`,
+      TEXT_DECODED,
+      'Saving into output directory...\n',
+      'Converted file saved as Game.iso\n',
+      'Deleting original file Game.iso.dec...\n',
+      'Original file deleted\n',
+    ]);
+    expect(service.logs()).toContain(0 as WireValue);
+    expect(service.events().filter(([m]) => m === 'error')).toEqual([]);
+    expect((await fs.stat(path.join(output, 'Game.iso'))).size).toBe(GAMECUBE_DISC_SIZE);
+    await expect(fs.access(path.join(games, 'Game.iso.dec'))).rejects.toThrow();
+  });
+
+  it('decodes game.dec into game (a small Wii disc, key from the environment)', async () => {
+    const image = buildWiiImage();
+    encodeWii(image, path.join(games, 'game.dec'), { commonKey: STAND_IN_COMMON_KEY });
+    process.env.DISKORA_WII_COMMON_KEY = Buffer.from(STAND_IN_COMMON_KEY).toString('hex');
+    try {
+      const log = new Lines();
+      const saved = await isoDecode({
+        input: await doc(`${gamesUri}game.dec`),
+        outputDirectory: await doc(outputUri),
+        deleteOrigin: false,
+        log,
+        flag: FLAG_ANY_WII_SIZE,
+        finalPauseMs: 0,
+      });
+      expect(saved?.name).toBe('game');
+      const bytes = await fs.readFile(path.join(output, 'game'));
+      expect(createHash('md5').update(bytes).digest('hex')).toBe(createHash('md5').update(image).digest('hex'));
+      expect(log.lines.join('')).not.toContain(Buffer.from(STAND_IN_COMMON_KEY).toString('hex'));
+    } finally {
+      delete process.env.DISKORA_WII_COMMON_KEY;
+    }
+  });
+
+  it('deletes a stale output first, so a failed decode is reported as "Output file not found after decoding"', async () => {
+    await fs.writeFile(path.join(games, 'Bad.iso.dec'), Buffer.alloc(0x2000, 0x41));
+    await fs.writeFile(path.join(temporary, 'Bad.iso'), 'stale image from an earlier run');
+    const log = new Lines();
+    await expect(
+      isoDecode({
+        input: await doc(`${gamesUri}Bad.iso.dec`),
+        outputDirectory: await doc(outputUri),
+        deleteOrigin: true,
+        log,
+        finalPauseMs: 0,
+      }),
+    ).rejects.toThrow(TEXT_OUTPUT_NOT_FOUND);
+    expect(log.lines).toContain('Decoding failed: Not an .iso.dec file: unknown header magic\n');
+    expect(log.lines.at(-1)).toBe(0); // the decoder returned: the worker reports success
+    expect(await fs.readdir(temporary)).not.toContain('Bad.iso');
+    await fs.access(path.join(games, 'Bad.iso.dec')); // kept
+  });
+});
