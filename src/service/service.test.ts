@@ -31,6 +31,26 @@ function stepsSeen(events: Envelope[]): number {
   return steps.length ? Math.max(...steps) : 0;
 }
 
+/** Waits until no new step has arrived for 300 ms (events already on their way are delivered) and returns the count. */
+async function settled(events: Envelope[]): Promise<number> {
+  let last = -1;
+  for (let i = 0; i < 30; i++) {
+    const now = stepsSeen(events);
+    if (now === last) return now;
+    last = now;
+    await sleep(300);
+  }
+  throw new Error('the worker did not stop');
+}
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(50);
+  }
+}
+
 const LONG_RUN = { input: 'x', outputDirectory: 'y', steps: 100_000 };
 
 describe('service process', () => {
@@ -67,18 +87,14 @@ describe('service process', () => {
     h.invoke('info', LONG_RUN);
     await sleep(500);
     h.invoke('pause');
-    await sleep(200);
-    const paused = stepsSeen(events);
+    const paused = await settled(events);
     await sleep(500);
     expect(stepsSeen(events)).toBe(paused);
     h.invoke('resume');
-    await sleep(400);
-    const resumed = stepsSeen(events);
-    expect(resumed).toBeGreaterThan(paused);
+    await until(() => stepsSeen(events) > paused);
 
     h.invoke('pause');
-    await sleep(200);
-    const before = stepsSeen(events);
+    const before = await settled(events);
     h.invoke('stop');
     await h.whenStopped();
     expect(h.isRunning()).toBe(false);
