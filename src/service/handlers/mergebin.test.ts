@@ -134,6 +134,25 @@ describe('mergebin job', () => {
     await tmpIsEmpty();
   });
 
+  it('fails with "Conversion failed" when the worker is killed', async () => {
+    const set = await writeSet();
+    const service = new RecordingServiceHandle();
+    const binaries = await Promise.all(set.binPaths.map(doc));
+    await runServiceJob(service, await uriOf(set.sheetPath), await uriOf(out), (input, outDir, log) =>
+      mergeBinJob(input, binaries, outDir, log, {
+        pause: new PauseController(),
+        report: (worker) => void worker?.kill(),
+        finalPauseMs: 0,
+      }),
+    );
+    expect(service.events().slice(-2)).toEqual([
+      ['error', 'Unexpected error: Conversion failed'],
+      ['finished', undefined],
+    ]);
+    expect((await fs.readdir(games)).length).toBe(4);
+    await tmpIsEmpty();
+  });
+
   it('fails on a single-file sheet with the not-multi-BIN text', async () => {
     await fs.writeFile(path.join(games, 'One.cue'), 'FILE "One.bin" BINARY\n  TRACK 01 MODE1/2048\n    INDEX 01 00:00:00\n');
     await fs.writeFile(path.join(games, 'One.bin'), Buffer.alloc(2048));

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,6 +167,21 @@ describe('mergeBins', () => {
     expect(result).toBe(-1);
     expect(failures[0]).toMatch(/^Error compiling binary blocks: /);
     expect((await readFile(path.join(dir, 'Game (Track 2).bin'))).length).toBe(2352);
+  });
+
+  it('yields to the pause checkpoint before every file and after every block', async () => {
+    const input = await setUp(twoFiles, { 'Game (Track 1).bin': pattern(1, 2352 * 4), 'Game (Track 2).bin': pattern(2, 2352) });
+    const seen: number[] = [];
+    const result = await mergeBins(input, {
+      send: () => undefined,
+      bufferSize: 4096,
+      checkpoint: () => {
+        seen.push(statSync(input.mergedBinPath, { throwIfNoEntry: false })?.size ?? -1);
+      },
+    });
+    expect(result).toBe(0);
+    // 5 sectors through 4 KiB blocks: 3 + 1 blocks and one checkpoint before each of the two files.
+    expect(seen.length).toBe(2 + 3 + 1);
   });
 
   it('runs in a worker thread and ends with its result code', async () => {
