@@ -1,0 +1,126 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chdman, writeCdImage, type CdImage } from './testing/images.ts';
+import { makeFolders, runCommand, type Folders } from './testing/harness.ts';
+
+let f: Folders;
+let image: CdImage;
+
+beforeAll(async () => {
+  f = await makeFolders('diskora-chd-cd-');
+  image = await writeCdImage(f.games, 'Game (Disc 1)');
+});
+afterAll(() => f.remove());
+
+async function create(outDir: string, extra: Record<string, string | number> = {}) {
+  return runCommand('create', {
+    type: 'CD',
+    input: await f.uri(image.sheet),
+    binaries: await Promise.all(image.tracks.map((t) => f.uri(t))),
+    outputDirectory: await f.uri(outDir),
+    ...extra,
+  });
+}
+
+describe('CD image with a data and an audio track through the real chdman', () => {
+  it('creates, info tells CD, and extract gives back the tracks byte for byte', async () => {
+    const created = await create(f.out);
+    expect(created.error).toBeUndefined();
+    expect(created.serviceLines).toEqual([
+      'Loading file into cache... (Might take some time)\n',
+      'Loading referenced binary (Game (Disc 1) (Track 1).bin) into cache...\n',
+      'Loading referenced binary (Game (Disc 1) (Track 2).bin) into cache...\n',
+      0,
+      'Saving into output directory...\n',
+      'Converted file saved as Game (Disc 1).chd\n',
+    ]);
+    expect(created.events.at(-1)).toEqual(['finished', undefined]);
+    // chdman's texts arrive with their trailing "\r": progress with its ratio, then the completion line.
+    expect(created.texts.some((t) => /\d?\d?\d\.\d% complete.*ratio=\d+\.\d%.*\r$/.test(t))).toBe(true);
+    expect(created.texts.some((t) => /^Compression complete .*ratio = \d+\.\d%\s*\r$/.test(t))).toBe(true);
+    expect(created.workers.map((w) => w === null)).toEqual([false, true]);
+
+    const chd = path.join(f.out, 'Game (Disc 1).chd');
+    const check = await chdman('verify', '-i', chd);
+    expect(check.code).toBe(0);
+    expect(check.output).toMatch(/verification successful/);
+    // The default codecs of a CD: chdman chose them, none was passed.
+    expect((await chdman('info', '-i', chd)).output).toMatch(/Compression:\s+cdlz/);
+
+    const info = await runCommand('info', { input: await f.uri(chd), outputDirectory: await f.uri(f.out) });
+    expect(info.error).toBeUndefined();
+    expect(info.texts.filter((t) => t.includes("Tag='CHT2'")).length).toBe(2);
+    expect(info.serviceLines.at(-1)).toBe('CHD File is a CD type\n');
+
+    const unpacked = path.join(f.base, 'unpacked');
+    await fs.mkdir(unpacked);
+    await f.provider.grantFolder(unpacked);
+    const extracted = await runCommand('extract', { input: await f.uri(chd), outputDirectory: await f.uri(unpacked) });
+    expect(extracted.error).toBeUndefined();
+    expect(extracted.serviceLines.filter((l) => typeof l === 'string' && l.startsWith('Converted'))).toEqual([
+      'Converted file saved as Game (Disc 1).cue\n',
+      'Converted file saved as Game (Disc 1).bin\n',
+    ]);
+    expect((await fs.readdir(unpacked)).sort()).toEqual(['Game (Disc 1).bin', 'Game (Disc 1).cue']);
+    const bin = await fs.readFile(path.join(unpacked, 'Game (Disc 1).bin'));
+    expect(bin.equals(Buffer.concat(image.contents))).toBe(true);
+    expect(await fs.readFile(path.join(unpacked, 'Game (Disc 1).cue'), 'utf8')).toMatch(/TRACK 02 AUDIO/);
+    // The CHD was not asked to go, and the local copies are gone.
+    expect(await fs.stat(chd)).toBeTruthy();
+    expect((await fs.readdir(f.tmp)).filter((n) => n.startsWith('cached-'))).toEqual([]);
+  });
+
+  it('passes "-c cdzl -hs <n>" to chdman, and deletes the inputs only after the save', async () => {
+    const out = path.join(f.base, 'cdzl');
+    await fs.mkdir(out);
+    await f.provider.grantFolder(out);
+    const copy = path.join(f.base, 'copy');
+    await fs.mkdir(copy);
+    const own = await writeCdImage(copy, 'Other');
+    await f.provider.grantFolder(copy);
+    const created = await runCommand('create', {
+      type: 'CD',
+      input: await f.uri(own.sheet),
+      binaries: await Promise.all(own.tracks.map((t) => f.uri(t))),
+      outputDirectory: await f.uri(out),
+      compression: 'cdzl',
+      hunkSize: 9792,
+      deleteOrigin: true,
+    });
+    expect(created.error).toBeUndefined();
+    const info = (await chdman('info', '-i', path.join(out, 'Other.chd'))).output;
+    expect(info).toMatch(/Compression:\s+cdzl \(CD Deflate\)\n/);
+    expect(info).toMatch(/Hunk Size:\s+9,792 bytes/);
+    expect(created.serviceLines.slice(-7)).toEqual([
+      'Converted file saved as Other.chd\n',
+      'Deleting original file Other.cue...\n',
+      'Original file deleted\n',
+      'Deleting original file Other (Track 1).bin...\n',
+      'Original file deleted\n',
+      'Deleting original file Other (Track 2).bin...\n',
+      'Original file deleted\n',
+    ]);
+    expect(await fs.readdir(copy)).toEqual([]);
+  });
+
+  it('keeps the inputs when chdman fails, and reports "Conversion failed"', async () => {
+    // A sheet whose track file is missing from the cache: chdman cannot open it.
+    const broken = path.join(f.games, 'Broken.cue');
+    await fs.writeFile(broken, 'FILE "Nowhere.bin" BINARY\n  TRACK 01 MODE1/2352\n    INDEX 01 00:00:00\n');
+    const run = await runCommand('create', {
+      type: 'CD',
+      input: await f.uri(broken),
+      binaries: [],
+      outputDirectory: await f.uri(f.out),
+      deleteOrigin: true,
+    });
+    expect(run.events.slice(-2)).toEqual([
+      ['error', 'Unexpected error: Conversion failed'],
+      ['finished', undefined],
+    ]);
+    expect(run.serviceLines.at(-1)).not.toBe(0);
+    expect(await fs.stat(broken)).toBeTruthy();
+    expect(await fs.readdir(f.tmp)).not.toContain('Broken.chd');
+  });
+});

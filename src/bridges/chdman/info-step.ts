@@ -1,0 +1,31 @@
+import type { DocumentRef, ExtractType } from '../../model/index.ts';
+import { cacheInputDocument, checkInputExists, finalPause } from '../../service/frame.ts';
+import { infoArguments } from './argument-vectors.ts';
+import { ChdTexts } from './chd-texts.ts';
+import { KindDetector } from './kind-detection.ts';
+import { removeLocalFiles } from './local-files.ts';
+import { runChdman } from './run-chdman.ts';
+import type { StepRun } from './step-types.ts';
+
+export interface InfoStepOptions extends StepRun {
+  /** Delete the local copy afterwards (default true). */
+  cleanUp?: boolean;
+}
+
+/**
+ * Runs "info -v" on a CHD document and answers what it holds, from the last
+ * known metadata tag in chdman's listing (DVD when there is none). Logs
+ * "CHD File is a <kind> type"; throws "Info failed" when chdman failed.
+ */
+export async function infoStep(doc: DocumentRef, options: InfoStepOptions): Promise<ExtractType> {
+  const { log, report, cleanUp = true } = options;
+  checkInputExists(doc);
+  const local = await cacheInputDocument(doc, log);
+  const detector = new KindDetector();
+  const result = await runChdman(infoArguments(local), report, log, (message) => detector.observe(message));
+  if (cleanUp) await removeLocalFiles(local);
+  if (result !== 0) throw new Error(ChdTexts.infoFailed);
+  log.send(ChdTexts.chdKind(detector.kind.displayName));
+  await finalPause();
+  return detector.kind;
+}

@@ -1,0 +1,82 @@
+// A document provider over temporary folders and a way to run one CHD command
+// through its real handler, recording every event it sends.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { ArgMap, WireValue } from '../../../model/protocol.ts';
+import { DocumentProvider, setDocumentProvider } from '../../../platform/documents/index.ts';
+import { chdHandlers } from '../../../service/handlers/chd-handlers.ts';
+import { PauseController } from '../../../service/pause-controller.ts';
+import { RecordingServiceHandle } from '../../../service/testing/recording-service.ts';
+import type { ToolWorker } from '../../../service/workers.ts';
+
+export interface Folders {
+  base: string;
+  games: string;
+  out: string;
+  tmp: string;
+  provider: DocumentProvider;
+  uri(file: string): Promise<string>;
+  remove(): Promise<void>;
+}
+
+/** Fresh granted folders "games" and "out" and a temporary directory, installed as the process's provider. */
+export async function makeFolders(prefix: string): Promise<Folders> {
+  const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), prefix)));
+  const games = path.join(base, 'games');
+  const out = path.join(base, 'out');
+  const tmp = path.join(base, 'tmp');
+  for (const dir of [games, out, tmp]) await fs.mkdir(dir);
+  const provider = new DocumentProvider(path.join(base, 'grants.json'), tmp);
+  await provider.grantFolder(games);
+  await provider.grantFolder(out);
+  setDocumentProvider(provider);
+  return {
+    base,
+    games,
+    out,
+    tmp,
+    provider,
+    async uri(file) {
+      const uri = await provider.treeUriForPath(file);
+      if (!uri) throw new Error(`not granted: ${file}`);
+      return uri;
+    },
+    async remove() {
+      setDocumentProvider(null);
+      await fs.rm(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CommandRun {
+  service: RecordingServiceHandle;
+  /** Every event but "started": [method, message]. */
+  events: [string, WireValue | undefined][];
+  /** Texts of the "log" events. */
+  texts: string[];
+  /** Log messages without chdman's own texts (those that end in "\r"). */
+  serviceLines: WireValue[];
+  /** The "error" text, if any. */
+  error?: string;
+  workers: (ToolWorker | null)[];
+}
+
+/** Runs one CHD command through its handler and waits for it to end. */
+export async function runCommand(command: keyof typeof chdHandlers, args: ArgMap): Promise<CommandRun> {
+  const service = new RecordingServiceHandle();
+  const workers: (ToolWorker | null)[] = [];
+  const handler = chdHandlers[command];
+  if (!handler) throw new Error(`no handler for ${command}`);
+  await handler({ service, pause: new PauseController(), report: (w) => workers.push(w) }, args);
+  const events = service.events();
+  const logs = service.logs();
+  return {
+    service,
+    events,
+    texts: logs.filter((m): m is string => typeof m === 'string'),
+    serviceLines: logs.filter((m) => typeof m !== 'string' || !m.endsWith('\r')),
+    error: events.find(([method]) => method === 'error')?.[1] as string | undefined,
+    workers,
+  };
+}
