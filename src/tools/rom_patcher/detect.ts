@@ -1,7 +1,11 @@
+import { ApsGbaPatch } from './aps-gba.ts';
+import { ApsN64Patch } from './aps-n64.ts';
 import { BpsPatch } from './bps.ts';
 import { parseIpsFamily } from './ips.ts';
 import { hasMagic, type PatchOptions, type RomPatch } from './patch-type.ts';
+import { RupPatch } from './rup.ts';
 import { UpsPatch } from './ups.ts';
+import { VcdiffPatch } from './vcdiff.ts';
 
 /** One recognisable kind: its magic and how a patch that begins with it is parsed. */
 interface PatchDetector {
@@ -15,6 +19,11 @@ const DETECTORS: readonly PatchDetector[] = [
   { magic: 'PATCH', parse: (data, options) => parseIpsFamily(data, options) },
   { magic: 'UPS1', parse: (data, options) => UpsPatch.parse(data, options) },
   { magic: 'BPS1', parse: (data, options) => BpsPatch.parse(data, options) },
+  { magic: 'APS10', parse: (data, options) => ApsN64Patch.parse(data, options) },
+  { magic: 'APS1', parse: (data, options) => ApsGbaPatch.parse(data, options) },
+  { magic: 'NINJA2', parse: (data, options) => RupPatch.parse(data, options) },
+  // VCDIFF's magic is the bytes 0xD6 0xC3 0xC4.
+  { magic: '\xd6\xc3\xc4', parse: (data, options) => VcdiffPatch.parse(data, options) },
 ];
 
 /** Patches shorter than this are never recognised. */
