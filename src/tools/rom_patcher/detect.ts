@@ -3,6 +3,7 @@ import { ApsN64Patch } from './aps-n64.ts';
 import { BpsPatch } from './bps.ts';
 import { parseIpsFamily } from './ips.ts';
 import { hasMagic, type PatchOptions, type RomPatch } from './patch-type.ts';
+import { PpfPatch } from './ppf.ts';
 import { RupPatch } from './rup.ts';
 import { UpsPatch } from './ups.ts';
 import { VcdiffPatch } from './vcdiff.ts';
@@ -24,6 +25,10 @@ const DETECTORS: readonly PatchDetector[] = [
   { magic: 'NINJA2', parse: (data, options) => RupPatch.parse(data, options) },
   // VCDIFF's magic is the bytes 0xD6 0xC3 0xC4.
   { magic: '\xd6\xc3\xc4', parse: (data, options) => VcdiffPatch.parse(data, options) },
+  // PlayStation disc patches; other PPF versions are no supported patch.
+  { magic: 'PPF10', parse: (data, options) => PpfPatch.parse(data, options) },
+  { magic: 'PPF20', parse: (data, options) => PpfPatch.parse(data, options) },
+  { magic: 'PPF30', parse: (data, options) => PpfPatch.parse(data, options) },
 ];
 
 /** Patches shorter than this are never recognised. */

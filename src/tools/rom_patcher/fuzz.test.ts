@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
 import { PatchError } from './patch-type.ts';
-import { buildIps, createBps, createIps, createUps } from './testing/patch-creators.ts';
+import { buildIps, buildPpf, createBps, createIps, createUps } from './testing/patch-creators.ts';
 
 // Malformed patches must end in the engine's own errors: no other exception, no hang, and no
 // output past the limit the caller set.
@@ -22,6 +22,10 @@ const seeds = [
   createUps(rom, grown),
   createBps(rom, target, 'meta'),
   createBps(rom, grown),
+  buildPpf({ version: 1, description: 'one', records: [{ offset: 10, bytes: [1, 2, 3] }] }),
+  buildPpf({ version: 2, records: [{ offset: 2990, bytes: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] }], originalSize: 3000, fileIdDiz: 'diz' }),
+  buildPpf({ version: 3, records: [{ offset: 5, bytes: [1, 2] }, { offset: 100, bytes: [3] }], undo: true, fileIdDiz: 'x' }),
+  buildPpf({ version: 3, records: [{ offset: 5, bytes: [1, 2] }], block: rom.subarray(0, 1024) }),
 ];
 
 /** Runs everything a caller may run on a patch; only engine errors may escape. */
@@ -57,8 +61,8 @@ describe('malformed patches', () => {
   it('random bytes behind every magic', () => {
     fc.assert(
       fc.property(
-        fc.constantFrom('PATCH', 'UPS1', 'BPS1', ''),
-        fc.uint8Array({ maxLength: 300 }),
+        fc.constantFrom('PATCH', 'UPS1', 'BPS1', 'PPF10', 'PPF20', 'PPF30', ''),
+        fc.uint8Array({ maxLength: 1500 }),
         (magic, body) => exercise(Uint8Array.from([...Array.from(magic, (c) => c.charCodeAt(0)), ...body])),
       ),
       { numRuns: 3000 },

@@ -21,6 +21,7 @@ export class PatchType extends Enumeration {
   static readonly APSN64 = new PatchType('APSN64', 'APS-N64');
   static readonly RUP = new PatchType('RUP', 'RUP/NINJA2');
   static readonly VCDIFF = new PatchType('VCDIFF', 'VCDIFF');
+  static readonly PPF = new PatchType('PPF', 'PPF');
 
   /** Every member in declaration order. */
   static values(): readonly PatchType[] {

@@ -260,3 +260,47 @@ export function firstDifference(actual: Uint8Array, expected: Uint8Array): strin
   const i = actual.findIndex((b, k) => b !== expected[k]);
   return `byte ${i}: ${actual[i]} != ${expected[i]}`;
 }
+
+/** What goes into a PPF file built by {@link buildPpf}. */
+export interface PpfLayout {
+  version: 1 | 2 | 3;
+  description?: string;
+  records: { offset: number; bytes: ArrayLike<number>; undo?: ArrayLike<number> }[];
+  /** v2: the original image size. */
+  originalSize?: number;
+  /** v2 (always) and v3 (when given): the 1024 bytes of the image at the block offset. */
+  block?: Uint8Array;
+  /** v3: 0 = BIN, 1 = GI. */
+  imageType?: number;
+  /** v3: write undo bytes after each record's data. */
+  undo?: boolean;
+  /** v2/v3: a file_id.diz trailer. */
+  fileIdDiz?: string;
+}
+
+/**
+ * A PPF file laid out as the format's documentation gives it: "PPFx0", the encoding method
+ * (version − 1), a 50-byte description, then v2's image size and block, or v3's image type,
+ * block-check, undo and padding bytes and optional block; records of a little-endian offset
+ * (4 bytes, 8 in v3), a length byte and the data (v3 undo data after it); the optional
+ * file_id.diz trailer with its length (4 bytes in v2, 2 in v3).
+ */
+export function buildPpf(layout: PpfLayout): Uint8Array {
+  const w = new ByteWriter().text(`PPF${layout.version}0`).u8(layout.version - 1);
+  w.text((layout.description ?? '').padEnd(50, ' ').slice(0, 50));
+  if (layout.version === 2) {
+    w.le(layout.originalSize ?? 0, 4).bytes(layout.block ?? new Uint8Array(1024));
+  } else if (layout.version === 3) {
+    w.u8(layout.imageType ?? 0).u8(layout.block ? 1 : 0).u8(layout.undo ? 1 : 0).u8(0);
+    if (layout.block) w.bytes(layout.block);
+  }
+  for (const r of layout.records) {
+    w.le(r.offset, layout.version === 3 ? 8 : 4).u8(r.bytes.length).bytes(r.bytes);
+    if (layout.version === 3 && layout.undo) w.bytes(r.undo ?? new Uint8Array(r.bytes.length));
+  }
+  if (layout.fileIdDiz !== undefined) {
+    w.text('@BEGIN_FILE_ID.DIZ').text(layout.fileIdDiz).text('@END_FILE_ID.DIZ');
+    w.le(layout.fileIdDiz.length, layout.version === 2 ? 4 : 2);
+  }
+  return w.done();
+}
