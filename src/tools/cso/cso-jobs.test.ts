@@ -1,0 +1,161 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { NO_RESULT } from '../../model/protocol.ts';
+import { DocumentProvider, setDocumentProvider } from '../../platform/documents/index.ts';
+import type { HandlerContext } from '../../service/handler-types.ts';
+import { csoCompress } from '../../service/handlers/cso-compress.ts';
+import { csoDecompress } from '../../service/handlers/cso-decompress.ts';
+import { PauseController } from '../../service/pause-controller.ts';
+import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
+import type { ToolWorker } from '../../service/workers.ts';
+import { csoOutputName } from './cso-jobs.ts';
+import { runCsoWorker } from './run-cso-worker.ts';
+import { mixedImage, writeMixedImage } from './testing/mixed-image.ts';
+
+let base: string;
+let games: string;
+let output: string;
+let temporary: string;
+let gamesUri: string;
+let outputUri: string;
+
+beforeEach(async () => {
+  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'cso-jobs-')));
+  games = path.join(base, 'games');
+  output = path.join(base, 'output');
+  temporary = path.join(base, 'tmp');
+  for (const d of [games, output, temporary]) await fs.mkdir(d);
+  const provider = new DocumentProvider(path.join(base, 'grants.json'), temporary);
+  setDocumentProvider(provider);
+  gamesUri = (await provider.grantFolder(games)).uri;
+  outputUri = (await provider.grantFolder(output)).uri;
+  return () => fs.rm(base, { recursive: true, force: true });
+});
+afterAll(() => setDocumentProvider(null));
+
+function context(pause = new PauseController()) {
+  const service = new RecordingServiceHandle();
+  const workers: (ToolWorker | null)[] = [];
+  const ctx: HandlerContext = { service, report: (w) => workers.push(w), pause };
+  return { ctx, service, workers };
+}
+
+describe('csoCompress and csoDecompress jobs', () => {
+  it('compresses into "<name>.cso", decompresses back exactly and deletes the origin when asked', async () => {
+    const image = Buffer.from(mixedImage(2048 * 700 + 123));
+    await fs.writeFile(path.join(games, 'Some Game.iso'), image);
+    const one = context();
+    await csoCompress(one.ctx, {
+      input: `${gamesUri}Some%20Game.iso`,
+      outputDirectory: outputUri,
+      compressionLevel: 9,
+      isV2: true,
+      deleteOrigin: false,
+    });
+    const logs = one.service.logs();
+    expect(logs).toEqual([
+      'Loading file into cache... (Might take some time)\n',
+      '\r[0.0% complete] Compressing CSO... [Block 0 / 701]',
+      '\r[36.5% complete] Compressing CSO... [Block 256 / 701]',
+      '\r[73.0% complete] Compressing CSO... [Block 512 / 701]',
+      '\r[99.9% complete] Compressing CSO... [Block 700 / 701]',
+      '\r[100.0% complete] CSO Compression completed successfully!',
+      0,
+      'Saving into output directory...\n',
+      'Converted file saved as Some Game.cso\n',
+    ]);
+    expect(one.service.events().at(-1)).toEqual(['finished', undefined]);
+    expect(one.service.events().some(([m]) => m === 'error')).toBe(false);
+    expect(one.workers).toHaveLength(2);
+    expect(one.workers[1]).toBeNull();
+    // The cached copy is gone; the original stays.
+    expect(await fs.readdir(temporary)).toEqual(['Some Game.cso']);
+    await fs.stat(path.join(games, 'Some Game.iso'));
+
+    const back = path.join(base, 'back');
+    await fs.mkdir(back);
+    const backUri = (await new DocumentProvider(path.join(base, 'grants.json'), temporary).grantFolder(back)).uri;
+    const two = context();
+    await csoDecompress(two.ctx, { input: `${outputUri}Some%20Game.cso`, outputDirectory: backUri, deleteOrigin: true });
+    expect(two.service.logs().slice(-6)).toEqual([
+      '\r[100.0% complete] CSO Decompression completed successfully!',
+      0,
+      'Saving into output directory...\n',
+      'Converted file saved as Some Game.iso\n',
+      'Deleting original file Some Game.cso...\n',
+      'Original file deleted\n',
+    ]);
+    expect((await fs.readFile(path.join(back, 'Some Game.iso'))).equals(image)).toBe(true);
+    await expect(fs.stat(path.join(output, 'Some Game.cso'))).rejects.toThrow();
+  });
+
+  it('fails a damaged or paused job with "Conversion failed" and saves nothing', async () => {
+    const cso = Buffer.from(mixedImage(2048 * 40));
+    cso.write('CISO', 0);
+    cso.writeUInt32LE(24, 4);
+    cso.writeBigInt64LE(1n << 40n, 8); // an index far longer than the file
+    cso.writeUInt32LE(2048, 16);
+    await fs.writeFile(path.join(games, 'bad.cso'), cso);
+    await fs.writeFile(path.join(games, 'ok.iso'), mixedImage(2048 * 10));
+    const paused = new PauseController();
+    paused.paused = true;
+    const runs = [
+      [csoDecompress, { input: `${gamesUri}bad.cso`, outputDirectory: outputUri, deleteOrigin: true }, new PauseController()],
+      [csoCompress, { input: `${gamesUri}ok.iso`, outputDirectory: outputUri, compressionLevel: 9, isV2: false, deleteOrigin: true }, paused],
+    ] as const;
+    for (const [handler, args, pause] of runs) {
+      const run = context(pause);
+      await handler(run.ctx, { ...args });
+      expect(run.service.logs()).toContain(-1);
+      expect(run.service.events().slice(-2)).toEqual([
+        ['error', 'Unexpected error: Conversion failed'],
+        ['finished', undefined],
+      ]);
+    }
+    expect(await fs.readdir(output)).toEqual([]);
+    expect(await fs.readdir(temporary)).toEqual([]);
+    expect((await fs.readdir(games)).sort()).toEqual(['bad.cso', 'ok.iso']);
+  });
+
+  it('names outputs after the input without its last extension', () => {
+    expect(csoOutputName('Game (USA).iso', '.cso')).toBe('Game (USA).cso');
+    expect(csoOutputName('game.v1.cso', '.iso')).toBe('game.v1.iso');
+    expect(csoOutputName('noext', '.cso')).toBe('noext.cso');
+  });
+});
+
+describe('runCsoWorker', () => {
+  it('stops work while suspended, goes on when resumed, and ends with -99 when killed suspended', async () => {
+    const iso = path.join(base, 'big.iso');
+    writeMixedImage(iso, 400 * 1024 * 1024);
+    let worker: ToolWorker | null = null;
+    const messages: (string | number)[] = [];
+    const done = runCsoWorker({
+      action: 'compress',
+      input: iso,
+      output: path.join(base, 'big.cso'),
+      compressionLevel: 9,
+      isV2: false,
+      report: (w) => {
+        worker ??= w;
+      },
+      log: { send: (m) => messages.push(m) },
+    });
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    while (messages.length < 2) await sleep(10);
+    const token = worker!.suspend();
+    await sleep(300);
+    const frozen = messages.length;
+    await sleep(500);
+    expect(messages.length).toBe(frozen);
+    worker!.resume(token);
+    const resumedAt = messages.length;
+    while (messages.length === resumedAt) await sleep(10);
+    worker!.suspend();
+    await worker!.kill();
+    expect(await done).toBe(NO_RESULT);
+    expect(messages).not.toContain(0);
+  });
+});
