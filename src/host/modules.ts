@@ -1,4 +1,5 @@
 import { documentHostModule } from '../platform/documents/host-operations.ts';
+import { preferenceHostModule } from './preferences-rpc.ts';
 import type { ServiceHost } from '../platform/service-host.ts';
 import type { RpcRegistry } from './rpc.ts';
 
@@ -13,4 +14,5 @@ export type HostModule = (ctx: HostModuleContext) => void | Promise<void>;
 /** The platform pieces that add host operations (documents, preferences, …); each adds its own line. */
 export const hostModules: HostModule[] = [
   documentHostModule,
+  preferenceHostModule,
 ];
