@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
 import { PatchType } from './patch-type.ts';
-import { buildIps, ByteWriter, createBps, createUps } from './testing/patch-creators.ts';
+import { buildIps, buildPpf, ByteWriter, createBps, createUps } from './testing/patch-creators.ts';
 
 const text = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 
@@ -17,6 +17,9 @@ describe('detectPatch', () => {
     ['an EBP patch with JSON metadata', buildIps([{ offset: 0, bytes: [1] }], { metadata: '{"a":1}' }), PatchType.EBP, true],
     ['a UPS patch', createUps(Uint8Array.of(1), Uint8Array.of(2)), PatchType.UPS, true],
     ['a BPS patch', createBps(Uint8Array.of(1), Uint8Array.of(2)), PatchType.BPS, true],
+    ['a PPF v1 patch', buildPpf({ version: 1, records: [] }), PatchType.PPF, true],
+    ['a PPF v3 patch', buildPpf({ version: 3, records: [{ offset: 1, bytes: [1] }] }), PatchType.PPF, true],
+    ['"PPF" of another version', text('PPF50'.padEnd(100, ' ')), null, null],
   ])('%s', (_name, data, type, valid) => {
     const patch = detectPatch(data);
     expect(patch?.type ?? null).toBe(type);
@@ -38,6 +41,8 @@ describe('detectPatch', () => {
       'RUP/NINJA2',
       'VCDIFF',
     ]);
+    expect(PatchType.values()[8]).toBe(PatchType.PPF);
+    expect(PatchType.PPF.displayName).toBe('PPF');
     expect(String(PatchType.APSN64)).toBe('PatchType.APSN64');
     expect(PatchType.values().map((t) => t.ordinal)).toEqual(PatchType.values().map((_, i) => i));
   });

@@ -44,6 +44,13 @@ describe('PPF versions', () => {
     expect(patch.getInfo().get('Description')).toBe(layout.description ?? '');
   });
 
+  it('applies v1 run records (length 0, value, repeat count)', () => {
+    const runs = [{ offset: 40, bytes: new Array(200).fill(0xab), run: true }, { offset: 30, bytes: [1, 2] }];
+    const patch = PpfPatch.parse(buildPpf({ version: 1, records: runs }));
+    expect(patch.records[0].data).toEqual(new Uint8Array(200).fill(0xab));
+    expect(firstDifference(patch.apply(image, true), patched(runs))).toBe('');
+  });
+
   it('reads v3 64-bit offsets and extends the image for records past its end', () => {
     const far = [{ offset: 2 ** 32 + 5, bytes: [7] }];
     const patch = PpfPatch.parse(buildPpf({ version: 3, records: far }));

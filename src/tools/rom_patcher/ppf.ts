@@ -15,7 +15,7 @@ import {
 //
 // Header, every version: magic "PPF10" / "PPF20" / "PPF30" (5 bytes), encoding method (1 byte:
 // 0, 1, 2 for the three versions), description (50 bytes, blank-padded).
-// v1: records follow at 56.
+// v1: records follow at 56; a record of length 0 is a run: the value and its repeat count.
 // v2: size of the original image (4 bytes) at 56, a 1024-byte validation block at 60 (the
 //     image's bytes at 0x9320), records from 1084.
 // v3: image type (0 = BIN, 1 = GI), block check flag, undo flag and one unused byte at 56–59;
@@ -119,6 +119,12 @@ export class PpfPatch implements RomPatch {
     while (cursor.offset < recordsEnd) {
       const offset = version === 3 ? cursor.readU64() : cursor.readU32();
       const length = cursor.readU8();
+      if (version === 1 && length === 0) {
+        // v1 run: the value, then how many times it repeats.
+        const value = cursor.readU8();
+        records.push({ offset, data: new Uint8Array(cursor.readU8()).fill(value), undo: null });
+        continue;
+      }
       const bytes = cursor.readView(length);
       const original = undo ? cursor.readView(length) : null;
       records.push({ offset, data: bytes, undo: original });

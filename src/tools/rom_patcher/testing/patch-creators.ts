@@ -265,7 +265,7 @@ export function firstDifference(actual: Uint8Array, expected: Uint8Array): strin
 export interface PpfLayout {
   version: 1 | 2 | 3;
   description?: string;
-  records: { offset: number; bytes: ArrayLike<number>; undo?: ArrayLike<number> }[];
+  records: { offset: number; bytes: ArrayLike<number>; undo?: ArrayLike<number>; run?: boolean }[];
   /** v2: the original image size. */
   originalSize?: number;
   /** v2 (always) and v3 (when given): the 1024 bytes of the image at the block offset. */
@@ -282,7 +282,8 @@ export interface PpfLayout {
  * A PPF file laid out as the format's documentation gives it: "PPFx0", the encoding method
  * (version − 1), a 50-byte description, then v2's image size and block, or v3's image type,
  * block-check, undo and padding bytes and optional block; records of a little-endian offset
- * (4 bytes, 8 in v3), a length byte and the data (v3 undo data after it); the optional
+ * (4 bytes, 8 in v3), a length byte and the data (v3 undo data after it; in v1 a length 0
+ * is followed by a value and its repeat count); the optional
  * file_id.diz trailer with its length (4 bytes in v2, 2 in v3).
  */
 export function buildPpf(layout: PpfLayout): Uint8Array {
@@ -295,7 +296,10 @@ export function buildPpf(layout: PpfLayout): Uint8Array {
     if (layout.block) w.bytes(layout.block);
   }
   for (const r of layout.records) {
-    w.le(r.offset, layout.version === 3 ? 8 : 4).u8(r.bytes.length).bytes(r.bytes);
+    w.le(r.offset, layout.version === 3 ? 8 : 4);
+    // v1 only: a run of one value is written as length 0, the value and the repeat count.
+    if (r.run) w.u8(0).u8(r.bytes[0]).u8(r.bytes.length);
+    else w.u8(r.bytes.length).bytes(r.bytes);
     if (layout.version === 3 && layout.undo) w.bytes(r.undo ?? new Uint8Array(r.bytes.length));
   }
   if (layout.fileIdDiz !== undefined) {
