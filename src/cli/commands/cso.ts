@@ -1,0 +1,94 @@
+import type { Command } from 'commander';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
+import { csoOutputName } from '../../tools/cso/cso-jobs.ts';
+import { CliSession } from '../run-job.ts';
+
+export const CsoCliTexts = {
+  levelRange: 'The level must be an integer from 1 to 9',
+  writtenTo: (file: string) => `Written to ${file}\n`,
+} as const;
+
+type CsoCommand = typeof Commands.csoCompress | typeof Commands.csoDecompress;
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await fs.copyFile(from, to);
+    await fs.rm(from, { force: true });
+  }
+}
+
+/**
+ * Runs one CSO job through the service into a folder of the run, then moves
+ * the result to `output`, so that no other file of the output folder is
+ * touched. Answers the exit status (130 after Ctrl-C).
+ */
+export async function runCsoCommand(command: CsoCommand, input: string, output: string, extra: ArgMap = {}): Promise<number> {
+  const session = await CliSession.open();
+  let interrupted = false;
+  const onInterrupt = (): void => {
+    interrupted = true;
+    session.send('stop');
+  };
+  process.once('SIGINT', onInterrupt);
+  try {
+    const staging = path.join(session.runDirectory, 'output');
+    const outcome = await session.run(command, {
+      [Keys.input]: await session.uriFor(input),
+      [Keys.outputDirectory]: await session.folderUri(staging),
+      [Keys.deleteOrigin]: false,
+      ...extra,
+    });
+    if (interrupted) return 130;
+    if (outcome.status !== 0) return outcome.status;
+    const produced = path.join(staging, csoOutputName(path.basename(input), command === Commands.csoCompress ? '.cso' : '.iso'));
+    await fs.mkdir(path.dirname(path.resolve(output)), { recursive: true });
+    await moveFile(produced, path.resolve(output));
+    process.stdout.write(CsoCliTexts.writtenTo(path.resolve(output)));
+    return 0;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    await session.close();
+  }
+}
+
+function level(text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 9) throw new Error(CsoCliTexts.levelRange);
+  return value;
+}
+
+function beside(input: string, extension: '.cso' | '.iso'): string {
+  const absolute = path.resolve(input);
+  return path.join(path.dirname(absolute), csoOutputName(path.basename(absolute), extension));
+}
+
+/** `diskora cso compress|decompress`: ISO to CSO and back, through the service. */
+export function register(program: Command): void {
+  const cso = program.command('cso').description('compress ISO images into CSO and decompress CSO back into ISO');
+  cso
+    .command('compress')
+    .description('compress an ISO image into CSO (version 1 with deflate, or version 2 with LZ4)')
+    .argument('<in.iso>', 'the image to compress')
+    .option('-o, --output <out.cso>', 'output file (default: the input with .cso)')
+    .option('--level <1-9>', 'deflate level of version 1', '9')
+    .option('--v2', 'write version 2 (LZ4 blocks)')
+    .action(async (input: string, opts: { output?: string; level: string; v2?: boolean }) => {
+      process.exitCode = await runCsoCommand(Commands.csoCompress, input, opts.output ?? beside(input, '.cso'), {
+        [Keys.compressionLevel]: level(opts.level),
+        [Keys.isV2]: opts.v2 === true,
+      });
+    });
+  cso
+    .command('decompress')
+    .description('decompress a CSO file into an ISO image')
+    .argument('<in.cso>', 'the CSO file')
+    .option('-o, --output <out.iso>', 'output file (default: the input with .iso)')
+    .action(async (input: string, opts: { output?: string }) => {
+      process.exitCode = await runCsoCommand(Commands.csoDecompress, input, opts.output ?? beside(input, '.iso'));
+    });
+}
