@@ -132,3 +132,6 @@ export async function mergeBins(input: MergeInput, channel: MergeChannel): Promi
     return fail(messageOf(error));
   }
 }
+
+/** The BIN merger as its worker knows it: `BinMerger.mergeBins(message map, channel)`. */
+export const BinMerger = { mergeBins } as const;

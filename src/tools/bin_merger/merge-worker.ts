@@ -1,8 +1,8 @@
 import { checkpoint, send, workerInput } from '../../service/worker-runtime.ts';
-import { mergeBins, type MergeInput } from './merge-bins.ts';
+import { BinMerger, type MergeInput } from './merge-bins.ts';
 
 /*
  * Worker entry of a merge: reads its message map, merges, and ends after
  * sending the result code as its last message.
  */
-await mergeBins(workerInput<MergeInput>(), { send, checkpoint });
+await BinMerger.mergeBins(workerInput<MergeInput>(), { send, checkpoint });
