@@ -1,6 +1,6 @@
 /*
- * Applies a BPS and a UPS patch to a 32 MiB ROM through the patch engine (read ROM and
- * patch, detect, apply with validation, write the result) and compares the throughput with
+ * Applies a BPS and a UPS patch to a 32 MiB ROM the way `diskora patch apply --validate` does
+ * (read ROM and patch, detect, apply with validation, write the result) and compares the throughput with
  * `cp` of the same ROM, in the same run. No native IPS/UPS/BPS patcher is packaged for the
  * system here, so `cp` (the floor every patcher pays for reading and writing the file) is the peer.
  * Run with: npx tsx bench/patch/run.ts [rounds]
@@ -10,7 +10,7 @@ import { randomFillSync } from 'node:crypto';
 import { readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { detectPatch } from '../../src/tools/rom_patcher/detect.ts';
+import { applyPatchFile } from '../../src/cli/commands/patch.ts';
 import { createBps, createUps, firstDifference } from '../../src/tools/rom_patcher/testing/patch-creators.ts';
 
 const ROM_SIZE = 32 * 1024 * 1024;
@@ -59,12 +59,9 @@ async function main(): Promise<void> {
       const out = path.join(dir, `patched-${kind}.rom`);
       settle();
       const start = performance.now();
-      const [rom, data] = await Promise.all([readFile(romPath), readFile(path.join(dir, `game.${kind.toLowerCase()}`))]);
-      const patch = detectPatch(data);
-      if (!patch) throw new Error('patch not recognised');
-      const output = patch.apply(rom, true);
-      await writeFile(out, output);
+      await applyPatchFile({ romPath, patchPath: path.join(dir, `game.${kind.toLowerCase()}`), outputPath: out, validate: true });
       const seconds = (performance.now() - start) / 1000;
+      const output = new Uint8Array(await readFile(out));
       const difference = firstDifference(output, target);
       if (difference) throw new Error(`${kind} output differs: ${difference}`);
       await rm(out);
