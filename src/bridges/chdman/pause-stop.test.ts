@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { childProcesses } from '../../platform/native-state.ts';
+import { onAndroidStartService } from '../../service/entry.ts';
+import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
+import { chdman, writeIso } from './testing/images.ts';
+import { makeFolders, type Folders } from './testing/harness.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function processState(pid: number): string {
+  try {
+    return /^\d+ \(.*\) (\S)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? 'gone';
+  } catch {
+    return 'gone';
+  }
+}
+
+async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+const finished = (service: RecordingServiceHandle) => (service.envelopes.some((e) => e.method === 'finished') ? true : undefined);
+const fileSize = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : -1);
+
+let f: Folders;
+let service: RecordingServiceHandle;
+
+beforeAll(async () => {
+  f = await makeFolders('diskora-chd-pause-');
+  service = new RecordingServiceHandle();
+  onAndroidStartService(service);
+});
+afterAll(() => f.remove());
+
+async function startCreate(name: string): Promise<{ pid: number; partial: string; from: number }> {
+  // Incompressible data keeps chdman busy for several seconds.
+  const iso = path.join(f.games, `${name}.iso`);
+  await writeIso(iso, 14_000, true);
+  const from = service.envelopes.length;
+  service.invoke('create', {
+    type: 'DVD',
+    input: await f.uri(iso),
+    binaries: [],
+    outputDirectory: await f.uri(f.out),
+  });
+  const pid = await until(() => childProcesses()[0], 'chdman to start');
+  const partial = path.join(f.tmp, `${name}.chd`);
+  await until(() => (fileSize(partial) > 0 ? true : undefined), 'the output to grow');
+  return { pid, partial, from };
+}
+
+describe('"pause", "resume" and "stop" on a real chdman run in the service', () => {
+  it('pause stops the chdman process and its output; resume lets it finish correctly', async () => {
+    const { pid, partial, from } = await startCreate('Long');
+    service.invoke('pause');
+    await sleep(300);
+    expect(processState(pid)).toBe('T');
+    const size = fileSize(partial);
+    const logs = service.envelopes.length;
+    await sleep(1200);
+    expect(processState(pid)).toBe('T');
+    expect(fileSize(partial)).toBe(size);
+    expect(service.envelopes.filter((e) => e.method === 'log').length).toBe(
+      service.envelopes.slice(0, logs).filter((e) => e.method === 'log').length,
+    );
+
+    service.invoke('resume');
+    await sleep(300);
+    expect(['R', 'S', 'D', 'gone']).toContain(processState(pid));
+    await until(() => finished(service), '"finished"', 60_000);
+    const events = service.events().slice(from);
+    expect(events.find(([m]) => m === 'error')).toBeUndefined();
+    expect(events.at(-2)).toEqual(['log', 'Converted file saved as Long.chd\n']);
+    expect((await chdman('verify', '-i', path.join(f.out, 'Long.chd'))).code).toBe(0);
+  });
+
+  it('stop while paused kills the worker and chdman; the job ends with "error" and "finished"', async () => {
+    service.envelopes.length = 0;
+    const { pid } = await startCreate('Stopped');
+    service.invoke('pause');
+    await sleep(200);
+    expect(processState(pid)).toBe('T');
+    service.invoke('stop');
+    await until(() => finished(service), '"finished"');
+    expect(service.stopped).toBe(true);
+    expect(service.events().slice(-2)).toEqual([
+      ['error', 'Unexpected error: Conversion failed'],
+      ['finished', undefined],
+    ]);
+    // Killed: gone, or an entry that only waits for the service process to end.
+    expect(['gone', 'Z']).toContain(processState(pid));
+    expect(childProcesses()).toEqual([]);
+    expect(fs.existsSync(path.join(f.out, 'Stopped.chd'))).toBe(false);
+    service.invoke('resume');
+  });
+});

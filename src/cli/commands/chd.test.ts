@@ -1,0 +1,96 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chdman, writeCdImage, writeIso } from '../../bridges/chdman/testing/images.ts';
+
+const run = promisify(execFile);
+const DISKORA = fileURLToPath(new URL('../../../bin/diskora.js', import.meta.url));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let base: string;
+let env: NodeJS.ProcessEnv;
+beforeAll(async () => {
+  base = await fs.promises.realpath(await fs.promises.mkdtemp(path.join(os.tmpdir(), 'diskora-cli-chd-')));
+  env = { ...process.env, DISKORA_HOME: path.join(base, 'home') };
+});
+afterAll(async () => {
+  await fs.promises.rm(base, { recursive: true, force: true });
+});
+
+async function diskora(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [DISKORA, 'chd', ...args], { env });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+/** Live chdman processes working on files under `folder`. */
+function chdmanProcessesUnder(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (/^\d+ \(chdman\) [^Z]/.test(stat) && cmdline.includes(folder)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+describe('diskora chd', () => {
+  it('create from a CUE sheet finds its tracks, then info tells the kind; both exit 0', async () => {
+    const dir = path.join(base, 'cd');
+    fs.mkdirSync(dir);
+    await writeCdImage(dir, 'Game');
+    const created = await diskora('create', path.join(dir, 'Game.cue'), '-c', 'cdzl', '--hunk', '9792');
+    expect(created.stderr).toBe('');
+    expect(created.code).toBe(0);
+    expect(created.stdout).toContain('Loading referenced binary (Game (Track 1).bin) into cache...');
+    expect(created.stdout).toMatch(/Compression complete/);
+    expect(created.stdout).toContain('Converted file saved as Game.chd');
+    expect((await chdman('info', '-i', path.join(dir, 'Game.chd'))).output).toMatch(/Hunk Size:\s+9,792 bytes/);
+
+    const info = await diskora('info', path.join(dir, 'Game.chd'));
+    expect(info.code).toBe(0);
+    expect(info.stdout).toContain('CHD File is a CD type');
+  });
+
+  it('a failing job exits non-zero with its error text', async () => {
+    const bogus = path.join(base, 'bogus.chd');
+    fs.writeFileSync(bogus, 'not a CHD');
+    const info = await diskora('info', bogus);
+    expect(info.code).not.toBe(0);
+    expect(info.stderr).toContain('Unexpected error: Info failed');
+    expect((await diskora('create', bogus, '--hunk', 'many')).code).not.toBe(0);
+  });
+
+  it('an interrupt during a long run stops the service and leaves no chdman process', async () => {
+    const dir = path.join(base, 'long');
+    fs.mkdirSync(dir);
+    await writeIso(path.join(dir, 'Long.iso'), 14_000, true);
+    const child = spawn(process.execPath, [DISKORA, 'chd', 'create', path.join(dir, 'Long.iso'), '--dvd'], {
+      env,
+      stdio: 'ignore',
+    });
+    const home = path.join(base, 'home');
+    const start = Date.now();
+    while (chdmanProcessesUnder(home).length === 0 && Date.now() - start < 15_000) await sleep(50);
+    expect(chdmanProcessesUnder(home).length).toBe(1);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGINT');
+    expect(await exited).toBe(130);
+    await sleep(200);
+    expect(chdmanProcessesUnder(home)).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'Long.chd'))).toBe(false);
+  });
+});

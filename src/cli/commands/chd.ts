@@ -1,0 +1,127 @@
+import { Command, InvalidArgumentError } from 'commander';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Commands, CreateType, Keys, type ArgMap, type ToolCommand } from '../../model/index.ts';
+import { isSafeSegment } from '../../platform/documents/index.ts';
+import { referencedFileNames } from '../../tools/sheets/index.ts';
+import { runJob, type CliSession } from '../run-job.ts';
+
+/** Options of `chd create` and `chd repack`. */
+interface CreateCliOptions {
+  dvd?: boolean;
+  compression?: string;
+  hunk?: number;
+  output?: string;
+}
+
+function hunkSize(value: string): number {
+  const size = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(size) || size <= 0) {
+    throw new InvalidArgumentError('the hunk size is a whole number of bytes');
+  }
+  return size;
+}
+
+/**
+ * The data files a CUE or GDI sheet names that lie beside it, in sheet order
+ * (each once). A sheet that cannot be read adds nothing: chdman then reports
+ * what is wrong with the set.
+ */
+export async function sheetFilesBeside(sheetPath: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = referencedFileNames(path.basename(sheetPath), await fs.readFile(sheetPath, 'utf8'));
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const name of new Set(names)) {
+    if (!isSafeSegment(name)) continue;
+    const file = path.join(path.dirname(sheetPath), name);
+    if ((await fs.stat(file).catch(() => null))?.isFile()) found.push(file);
+  }
+  return found;
+}
+
+function codecArguments(opts: CreateCliOptions): ArgMap {
+  return {
+    [Keys.type]: (opts.dvd ? CreateType.DVD : CreateType.CD).name,
+    ...(opts.compression ? { [Keys.compression]: opts.compression } : {}),
+    ...(opts.hunk !== undefined ? { [Keys.hunkSize]: opts.hunk } : {}),
+  };
+}
+
+/** The "create" arguments for a local image (a sheet with its files beside it, or an ISO). */
+export async function createArguments(session: CliSession, input: string, opts: CreateCliOptions): Promise<ArgMap> {
+  const inputPath = path.resolve(input);
+  const binaries: string[] = [];
+  for (const file of await sheetFilesBeside(inputPath)) binaries.push(await session.uriFor(file));
+  return {
+    ...codecArguments(opts),
+    [Keys.input]: await session.uriFor(inputPath),
+    [Keys.binaries]: binaries,
+    [Keys.outputDirectory]: await session.folderUri(opts.output ?? path.dirname(inputPath)),
+  };
+}
+
+async function chdArguments(session: CliSession, input: string, output: string | undefined): Promise<ArgMap> {
+  const inputPath = path.resolve(input);
+  return {
+    [Keys.input]: await session.uriFor(inputPath),
+    [Keys.outputDirectory]: await session.folderUri(output ?? path.dirname(inputPath)),
+  };
+}
+
+function withCreateOptions(command: Command): Command {
+  return command
+    .option('--dvd', 'use the DVD layout (default: CD)')
+    .option('-c, --compression <codec>', 'chdman codec list, e.g. cdzl or lzma,zlib (default: chdman’s own)')
+    .option('--hunk <bytes>', 'hunk size in bytes (default: chdman’s own)', hunkSize)
+    .option('-o, --output <dir>', 'output folder (default: the folder of the input)');
+}
+
+function runChdCommand(command: ToolCommand, args: (session: CliSession) => Promise<ArgMap>): Promise<number> {
+  return runJob({ command, args });
+}
+
+/**
+ * `diskora chd create|extract|verify|info|repack`: CHD work through chdman in
+ * the service, printing the job's log; exits non-zero when the job failed.
+ */
+export function register(program: Command): void {
+  const chd = program.command('chd').description('create, extract, repack, verify or inspect CHD images with chdman');
+
+  withCreateOptions(
+    chd.command('create').description('compress a CD (.cue, .gdi) or DVD (.iso) image into a CHD').argument('<image>'),
+  ).action(async (input: string, opts: CreateCliOptions) => {
+    process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts));
+  });
+
+  withCreateOptions(
+    chd
+      .command('repack')
+      .description('extract a CHD and compress it again (the CHD is replaced when the output is its folder)')
+      .argument('<in.chd>'),
+  ).action(async (input: string, opts: CreateCliOptions) => {
+    process.exitCode = await runChdCommand(Commands.recompress, async (s) => ({
+      ...codecArguments(opts),
+      ...(await chdArguments(s, input, opts.output)),
+    }));
+  });
+
+  const simple: [string, ToolCommand, string][] = [
+    ['extract', Commands.extract, 'extract a CHD into CUE/BIN, GDI, ISO or raw form'],
+    ['verify', Commands.verify, 'verify a CHD (and fix its checksum), saving the verified copy'],
+    ['info', Commands.info, 'tell which kind of image a CHD holds'],
+  ];
+  for (const [name, command, description] of simple) {
+    chd
+      .command(name)
+      .description(description)
+      .argument('<in.chd>')
+      .option('-o, --output <dir>', 'output folder (default: the folder of the input)')
+      .action(async (input: string, opts: { output?: string }) => {
+        process.exitCode = await runChdCommand(command, (s) => chdArguments(s, input, opts.output));
+      });
+  }
+}
