@@ -26,6 +26,11 @@ export const RUN_ACTIONS: Record<string, { group: ActionType; imageType: ImageTy
   'iso-decode': { group: ActionType.ISO_DECODE, imageType: ImageType.CD },
 };
 
+export const RunTexts = {
+  cannotRead: (name: string) => `Cannot read ${name}`,
+  noFiles: 'No files to work on.',
+} as const;
+
 interface RunOptions {
   action: string;
   output?: string;
@@ -41,6 +46,23 @@ function integer(text: string | undefined, what: string, min: number, max: numbe
   const value = Number(text);
   if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${what} must be an integer from ${min} to ${max}`);
   return value;
+}
+
+/**
+ * Entries of a folder that the action applies to by name but that the
+ * listing left out: dangling links, links that lead out of the folder, files
+ * that cannot be looked at. They are named as unreadable rather than dropped.
+ */
+async function unlistedEntries(folder: string, listed: readonly DocumentRef[], group: ActionType): Promise<string[]> {
+  const names = new Set(listed.map((d) => d.name));
+  const left: string[] = [];
+  for (const entry of await fs.readdir(folder, { withFileTypes: true }).catch(() => [])) {
+    if (names.has(entry.name) || !applicableGroups(entry.name).includes(group)) continue;
+    const target = await fs.stat(path.join(folder, entry.name)).catch(() => null);
+    if (target?.isDirectory()) continue;
+    left.push(path.join(folder, entry.name));
+  }
+  return left;
 }
 
 /** The files a run works on: the files named, and the files of each folder named that the action applies to. */
@@ -65,7 +87,9 @@ async function collectFiles(session: CliSession, paths: string[], group: ActionT
     } else {
       const doc = await session.documents.get(await session.uriFor(absolute));
       docs = doc ? [doc] : [];
+      if (!doc) unreadable.push(given);
     }
+    if (stat.isDirectory()) unreadable.push(...(await unlistedEntries(absolute, docs, group)));
     for (const doc of docs) {
       if (!doc.canRead) {
         unreadable.push(path.join(folderPath, doc.name));
@@ -78,7 +102,12 @@ async function collectFiles(session: CliSession, paths: string[], group: ActionT
 }
 
 /** Runs a whole queue headless, the way the progress screen does. Resolves with the exit status. */
-export async function runQueue(paths: string[], opts: RunOptions, out: NodeJS.WriteStream = process.stdout): Promise<number> {
+export async function runQueue(
+  paths: string[],
+  opts: RunOptions,
+  out: NodeJS.WriteStream = process.stdout,
+  err: NodeJS.WritableStream = process.stderr,
+): Promise<number> {
   const action = RUN_ACTIONS[opts.action];
   if (!action) throw new Error(`Unknown action "${opts.action}"; one of: ${Object.keys(RUN_ACTIONS).join(', ')}`);
   const compression = opts.compression === undefined ? undefined : CompressionAlgorithm.byCodec(opts.compression);
@@ -89,7 +118,7 @@ export async function runQueue(paths: string[], opts: RunOptions, out: NodeJS.Wr
   const session = await CliSession.open();
   try {
     const { files, unreadable } = await collectFiles(session, paths, action.group);
-    for (const name of unreadable) console.error(`Cannot read ${name}`);
+    for (const name of unreadable) err.write(`${RunTexts.cannotRead(name)}\n`);
     const outputDirectory = opts.output ? await session.documents.get(await session.folderUri(opts.output)) : undefined;
     const jobs = buildConversionJobs(files, {
       imageType: action.imageType,
@@ -101,7 +130,7 @@ export async function runQueue(paths: string[], opts: RunOptions, out: NodeJS.Wr
       csoV2: opts.v2 === true,
     });
     if (jobs.length === 0) {
-      console.error('No files to work on.');
+      err.write(`${RunTexts.noFiles}\n`);
       return 1;
     }
 
@@ -170,6 +199,7 @@ export async function runQueue(paths: string[], opts: RunOptions, out: NodeJS.Wr
     const ok = runner.entries.length - failed.length;
     out.write(`\n${runner.discarded ? 'Discarded' : runner.title}: ${ok} succeeded, ${failed.length} failed, ${runner.doneCount} / ${runner.entries.length} done\n`);
     for (const entry of failed) out.write(`  failed: ${entry.job.file.name}\n`);
+    for (const name of unreadable) out.write(`  not read: ${name}\n`);
     return failed.length > 0 || unreadable.length > 0 || runner.discarded ? 1 : 0;
   } finally {
     await session.close();

@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const BIN = fileURLToPath(new URL('../../../bin/diskora.js', import.meta.url));
+const ISO_BYTES = 2048 * 48;
+
+let base: string;
+
+beforeAll(async () => {
+  base = await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-run-'));
+  // Open to everyone: the unreadable-file case runs as an unprivileged user when the tests run as root.
+  await fs.chmod(base, 0o777);
+});
+afterAll(async () => {
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+/** Runs the real command line; as root, `asUser` drops to "nobody" so that file permissions count. */
+function diskora(args: string[], asUser = false): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const drop = asUser && process.getuid?.() === 0;
+  const [command, argv] = drop
+    ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, BIN, ...args]]
+    : [process.execPath, [BIN, ...args]];
+  // Each run gets a data folder of its own, made by the user it runs as.
+  const home = path.join(base, `home-${asUser ? 'user' : 'owner'}`);
+  const child = spawn(command, argv, { env: { ...process.env, DISKORA_HOME: home } });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c) => (stdout += c));
+  child.stderr.on('data', (c) => (stderr += c));
+  return new Promise((resolve) => child.on('close', (status) => resolve({ status, stdout, stderr })));
+}
+
+/** A folder (open to everyone) of small ISO images with distinct, compressible content. */
+async function isoFolder(name: string, count: number): Promise<string> {
+  const folder = path.join(base, name);
+  await fs.mkdir(folder);
+  await fs.chmod(folder, 0o777);
+  for (let i = 1; i <= count; i++) {
+    const bytes = Buffer.alloc(ISO_BYTES);
+    for (let j = 0; j < bytes.length; j++) bytes[j] = (j * i) % 251 < 64 ? i : 0;
+    await fs.writeFile(path.join(folder, `Game ${i}.iso`), bytes, { mode: 0o666 });
+  }
+  return folder;
+}
+
+async function csoHeader(file: string): Promise<{ magic: string; size: bigint }> {
+  const bytes = await fs.readFile(file);
+  return { magic: bytes.subarray(0, 4).toString('latin1'), size: bytes.readBigUInt64LE(8) };
+}
+
+describe('diskora run', () => {
+  it('compresses every ISO of a folder into a CSO and ends with a summary', async () => {
+    const folder = await isoFolder('three', 3);
+    const { status, stdout, stderr } = await diskora(['run', folder, '--action', 'cso-compress']);
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
+    for (const i of [1, 2, 3]) {
+      expect(await csoHeader(path.join(folder, `Game ${i}.cso`))).toEqual({ magic: 'CISO', size: BigInt(ISO_BYTES) });
+      // Plain output: one line per job as it starts and ends.
+      expect(stdout).toMatch(new RegExp(`✔ \\[#+\\] 100\\.0% ISO->CSO Game ${i}\\.iso`));
+    }
+    expect(stdout).toContain('Conversion completed: 3 succeeded, 0 failed, 3 / 3 done');
+  }, 60_000);
+
+  it('names unreadable files, still runs the others and exits non-zero', async () => {
+    const folder = await isoFolder('unreadable', 3);
+    await fs.chmod(path.join(folder, 'Game 2.iso'), 0o000);
+    await fs.symlink(path.join(base, 'nowhere.iso'), path.join(folder, 'Lost.iso'));
+    const { status, stdout, stderr } = await diskora(['run', folder, '--action', 'cso-compress'], true);
+    expect(status).not.toBe(0);
+    expect(stderr).toContain(`Cannot read ${path.join(folder, 'Game 2.iso')}`);
+    expect(stderr).toContain(`Cannot read ${path.join(folder, 'Lost.iso')}`);
+    expect(stdout).toContain(`not read: ${path.join(folder, 'Game 2.iso')}`);
+    expect(stdout).toContain('2 succeeded, 0 failed, 2 / 2 done');
+    for (const i of [1, 3]) expect((await csoHeader(path.join(folder, `Game ${i}.cso`))).magic).toBe('CISO');
+    await expect(fs.stat(path.join(folder, 'Game 2.cso'))).rejects.toThrow();
+  }, 60_000);
+});
