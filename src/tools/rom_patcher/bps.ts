@@ -154,7 +154,7 @@ export class BpsPatch implements RomPatch {
           break;
       }
     }
-    const result = out.data;
+    const result = out.toBytes();
     if (validate) {
       const actual = crc32(result);
       if (actual !== this.targetCrc32) {

@@ -114,6 +114,8 @@ describe('ByteCursor writes', () => {
     c.writeBytes([9, 9, 9, 9, 9, 9]);
     expect(c.data).toEqual(bytes(1, 9, 9, 9, 9, 9, 9));
     expect(data).toEqual(bytes(1, 2)); // the caller's array is no longer shared once extended
+    expect(c.toBytes()).toEqual(c.data);
+    expect(c.toBytes().buffer.byteLength).toBe(7);
   });
 
   it('grows a long run of one-byte writes past the end in linear time with exact results', () => {

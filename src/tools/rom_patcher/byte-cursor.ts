@@ -50,6 +50,15 @@ export class ByteCursor {
     return this.view;
   }
 
+  /**
+   * The bytes as an array of their own size: `data` itself unless a write grew the storage
+   * past the length, then a trimmed copy (so the result's buffer holds nothing else).
+   */
+  toBytes(): Uint8Array {
+    const view = this.data;
+    return view.byteOffset === 0 && view.buffer.byteLength === view.length ? view : view.slice();
+  }
+
   /** Number of bytes in the array. */
   get length(): number {
     return this.len;
