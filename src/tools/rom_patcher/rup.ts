@@ -153,7 +153,12 @@ export class RupPatch implements RomPatch {
     const size = checkDeclaredSize(undo ? entry.sourceFileSize : entry.targetFileSize, this.maxOutputSize);
     const output = ByteCursor.zeroed(size);
     output.maxLength = this.maxOutputSize;
-    ByteCursor.create(rom).copyTo(output, 0);
+    // A version longer than the one being made keeps only the length of the shorter: its tail
+    // is the overflow the patch carries for the other direction. Any other ROM longer than the
+    // output is an out-of-range error.
+    const expectedInput = undo ? entry.targetFileSize : entry.sourceFileSize;
+    const copied = rom.length === expectedInput ? Math.min(rom.length, size) : rom.length;
+    if (copied > 0) ByteCursor.create(rom).copyTo(output, 0, copied);
 
     for (const r of entry.records) {
       // Records reaching past the output grow it with zeros, as writes do.
