@@ -46,6 +46,10 @@ describe('patch apply', () => {
     const named = path.join(dir, 'out.sfc');
     await applyPatchFile({ romPath: path.join(dir, 'game.sfc'), patchPath: path.join(dir, 'fix.bps'), outputPath: named, validate: false });
     expect(new Uint8Array(await fs.readFile(named))).toEqual(target);
+    const folder = path.join(dir, 'out');
+    await fs.mkdir(folder);
+    const inFolder = await applyPatchFile({ romPath: path.join(dir, 'game.sfc'), patchPath: path.join(dir, 'fix.bps'), outputPath: folder, validate: true });
+    expect(inFolder).toBe(path.join(folder, 'patched_game.sfc'));
   });
 
   it('exits non-zero with the error text and leaves no output on failure', async () => {

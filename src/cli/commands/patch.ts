@@ -59,6 +59,13 @@ export function defaultOutputPath(romPath: string): string {
   return path.join(path.dirname(romPath), PATCHED_PREFIX + path.basename(romPath));
 }
 
+/** The file to write: the given path, or "patched_<rom name>" inside it when it is a folder, or beside the ROM. */
+export async function resolveOutputPath(romPath: string, output?: string): Promise<string> {
+  if (output === undefined) return path.resolve(defaultOutputPath(romPath));
+  const stat = await fs.stat(output).catch(() => null);
+  return path.resolve(stat?.isDirectory() ? path.join(output, PATCHED_PREFIX + path.basename(romPath)) : output);
+}
+
 /** Options of {@link applyPatchFile}. */
 export interface ApplyRequest {
   romPath: string;
@@ -75,7 +82,7 @@ export interface ApplyRequest {
  */
 export async function applyPatchFile(request: ApplyRequest): Promise<string> {
   const log = request.log ?? (() => {});
-  const outputPath = path.resolve(request.outputPath ?? defaultOutputPath(request.romPath));
+  const outputPath = await resolveOutputPath(request.romPath, request.outputPath);
   const [rom, patchBytes] = await Promise.all([fs.readFile(request.romPath), fs.readFile(request.patchPath)]);
   const patch = detectPatch(patchBytes);
   if (!patch) throw new Error(UNSUPPORTED_PATCH);
@@ -122,7 +129,7 @@ export function register(program: Command): void {
     .description('apply a patch to a ROM')
     .argument('<rom>', 'ROM file')
     .argument('<patch>', 'patch file')
-    .option('-o, --output <out>', 'patched ROM to write (default: patched_<rom name> beside the ROM)')
+    .option('-o, --output <out>', 'patched ROM to write, or a folder for patched_<rom name> (default: beside the ROM)')
     .option('--validate', 'check the ROM and the result against the checksums the patch carries', false)
     .action(async (romPath: string, patchPath: string, opts: { output?: string; validate: boolean }) => {
       try {
