@@ -131,14 +131,16 @@ export function decodeIsoDec(input: string, output: string, options: DecodeOptio
     const runPass = (pass: Pass, target: string | null, text: string, quiet: boolean, problems: string[]): string => {
       const progress = new ProgressReporter(log, text);
       const out = target === null ? null : fs.openSync(target, 'w');
+      let sink: ImageSink | null = null;
       try {
-        const sink = new ImageSink(out, header.discSize, (done, total) => {
+        sink = new ImageSink(out, header.discSize, (done, total) => {
           progress.update(done, total);
           wait();
         });
         pass.run(sink, quiet ? () => {} : log, problems);
         return sink.finish().toString('hex');
       } finally {
+        sink?.dispose();
         if (out !== null) fs.closeSync(out);
       }
     };

@@ -1,30 +1,33 @@
-import { createHash, type Hash } from 'node:crypto';
-import fs from 'node:fs';
+import { ChunkPipeline } from './chunk-pipeline.ts';
 
-/** How much decoded image is gathered before it is written, hashed and reported. */
+/** How much decoded image is gathered before it is handed on, hashed, written and reported. */
 export const SINK_CHUNK = 0x200000;
 
 /**
- * Receives the decoded image in order: callers fill views handed out by `reserve`, and every full chunk is written
- * (when a file is given), fed to MD5 and reported to `onChunk` (where pause and progress are handled). Only one
- * chunk is ever held in memory.
+ * Receives the decoded image in order: callers fill views handed out by `reserve`, and every full chunk goes to the
+ * MD5 and write helpers (writing only when a file is given) and is reported to `onChunk`, where pause and progress
+ * are handled. Only a few chunks are ever held in memory. Call `finish` at the end, or `dispose` to abandon it.
  */
 export class ImageSink {
-  private readonly buffer = new Uint8Array(SINK_CHUNK);
-  private readonly md5: Hash = createHash('md5');
+  private readonly pipeline: ChunkPipeline;
+  private current: Uint8Array;
   private filled = 0;
   private written = 0;
+  private done = false;
 
   constructor(
-    private readonly fd: number | null,
+    fd: number | null,
     readonly total: number,
     private readonly onChunk: (done: number, total: number) => void,
-  ) {}
+  ) {
+    this.pipeline = new ChunkPipeline(fd, SINK_CHUNK);
+    this.current = this.pipeline.acquire();
+  }
 
   /** The next `length` (≤ one chunk) bytes of the image, to be filled completely before the next call. */
   reserve(length: number): Uint8Array {
     if (this.filled + length > SINK_CHUNK) this.flush();
-    const view = this.buffer.subarray(this.filled, this.filled + length);
+    const view = this.current.subarray(this.filled, this.filled + length);
     this.filled += length;
     return view;
   }
@@ -38,22 +41,27 @@ export class ImageSink {
     }
   }
 
-  /** Writes what is left and returns the MD5 of everything received. */
+  /** Waits until everything was written and returns the MD5 of everything received. */
   finish(): Buffer {
     this.flush();
     if (this.written !== this.total) throw new Error(`decoded ${this.written} of ${this.total} bytes`);
-    return this.md5.digest();
+    const digest = this.pipeline.close();
+    this.done = true;
+    return digest;
+  }
+
+  /** Stops the helpers of an image that will not be finished (harmless after `finish`). */
+  dispose(): void {
+    if (!this.done) this.pipeline.abort();
+    this.done = true;
   }
 
   private flush(): void {
     if (this.filled === 0) return;
-    const chunk = this.buffer.subarray(0, this.filled);
-    if (this.fd !== null) {
-      for (let at = 0; at < chunk.length; ) at += fs.writeSync(this.fd, chunk, at, chunk.length - at);
-    }
-    this.md5.update(chunk);
+    this.pipeline.publish(this.filled);
     this.written += this.filled;
     this.filled = 0;
     this.onChunk(this.written, this.total);
+    this.current = this.pipeline.acquire();
   }
 }
