@@ -3,6 +3,7 @@ import type { ToolHandler } from '../handler-types.ts';
 import { chdHandlers } from './chd-handlers.ts';
 import { csoCompress } from './cso-compress.ts';
 import { csoDecompress } from './cso-decompress.ts';
+import { isoDecodeHandler } from './iso-decode.ts';
 import { mergebinHandler } from './mergebin.ts';
 
 /** The handler of every tool command; each tool adds its own line. */
@@ -11,4 +12,5 @@ export const toolHandlers: Partial<Record<ToolCommand, ToolHandler>> = {
   mergebin: mergebinHandler,
   csoCompress,
   csoDecompress,
+  isoDecode: isoDecodeHandler,
 };
