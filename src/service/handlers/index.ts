@@ -5,6 +5,7 @@ import { csoCompress } from './cso-compress.ts';
 import { csoDecompress } from './cso-decompress.ts';
 import { isoDecodeHandler } from './iso-decode.ts';
 import { mergebinHandler } from './mergebin.ts';
+import { romPatchHandler } from './rom-patch.ts';
 
 /** The handler of every tool command; each tool adds its own line. */
 export const toolHandlers: Partial<Record<ToolCommand, ToolHandler>> = {
@@ -13,4 +14,5 @@ export const toolHandlers: Partial<Record<ToolCommand, ToolHandler>> = {
   csoCompress,
   csoDecompress,
   isoDecode: isoDecodeHandler,
+  romPatch: romPatchHandler,
 };

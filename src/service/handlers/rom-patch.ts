@@ -1,0 +1,28 @@
+import { ArgReader, Commands, Events, Keys, ServiceErrors } from '../../model/protocol.ts';
+import { romPatchJob } from '../../tools/rom_patcher/patch-job.ts';
+import { documents, runServiceJob } from '../frame.ts';
+import type { ToolHandler } from '../handler-types.ts';
+
+/**
+ * "romPatch": applies the "patch" document to the "input" ROM and saves the result into the
+ * output folder ("patchedOutputName", else "patched_" + the ROM's name). An unresolved patch is
+ * "Patch file is null". "deleteOrigin" is not read: a patch job deletes neither document.
+ */
+export const romPatchHandler: ToolHandler = async (ctx, args) => {
+  const reader = new ArgReader(Commands.romPatch, args);
+  const input = reader.text(Keys.input);
+  const patchUri = reader.optText(Keys.patch);
+  const outputDirectory = reader.text(Keys.outputDirectory);
+  const validate = reader.optBoolean(Keys.validate) ?? false;
+  const patchedOutputName = reader.optText(Keys.patchedOutputName) ?? null;
+
+  const patch = patchUri === undefined ? null : await documents().get(patchUri);
+  if (!patch) {
+    ctx.service.sendData({ method: Events.error, args: { [Keys.message]: ServiceErrors.patchFileNull } });
+    ctx.service.sendData({ method: Events.finished, args: null });
+    return;
+  }
+  await runServiceJob(ctx.service, input, outputDirectory, (rom, outputDoc, log) =>
+    romPatchJob(rom, outputDoc, patch, log, { validate, patchedOutputName, report: ctx.report }),
+  );
+};

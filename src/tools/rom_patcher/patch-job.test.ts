@@ -1,0 +1,156 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DocumentProvider, setDocumentProvider } from '../../platform/documents/index.ts';
+import { romPatchHandler } from '../../service/handlers/rom-patch.ts';
+import { runServiceJob } from '../../service/frame.ts';
+import { PauseController } from '../../service/pause-controller.ts';
+import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
+import type { WorkerReport } from '../../service/workers.ts';
+import { romPatchJob } from './patch-job.ts';
+import { buildVcdiff, createRup } from './testing/engine-ii-creators.ts';
+
+let base: string;
+let games: string;
+let out: string;
+let tmp: string;
+let provider: DocumentProvider;
+
+beforeEach(async () => {
+  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-patchjob-')));
+  games = path.join(base, 'games');
+  out = path.join(base, 'out');
+  tmp = path.join(base, 'tmp');
+  for (const dir of [games, out, tmp]) await fs.mkdir(dir);
+  provider = new DocumentProvider(path.join(base, 'grants.json'), tmp);
+  await provider.grantFolder(games);
+  await provider.grantFolder(out);
+  setDocumentProvider(provider);
+});
+afterEach(async () => {
+  setDocumentProvider(null);
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+const rom = Uint8Array.from({ length: 4000 }, (_, i) => (i * 7) & 0xff);
+const target = rom.map((b, i) => (i >= 1000 && i < 1100 ? 0x33 : b));
+const uri = async (file: string) => (await provider.treeUriForPath(file))!;
+
+async function setup(patch: Uint8Array, romName = 'Game.gba', patchName = 'Fix.rup') {
+  await fs.writeFile(path.join(games, romName), rom);
+  await fs.writeFile(path.join(games, patchName), patch);
+  return { romUri: await uri(path.join(games, romName)), patchUri: await uri(path.join(games, patchName)) };
+}
+
+async function run(patch: Uint8Array, options: { validate?: boolean; name?: string; report?: WorkerReport } = {}) {
+  const { romUri, patchUri } = await setup(patch);
+  const service = new RecordingServiceHandle();
+  const patchDoc = (await provider.get(patchUri))!;
+  await runServiceJob(service, romUri, await uri(out), (romDoc, outDoc, log) =>
+    romPatchJob(romDoc, outDoc, patchDoc, log, {
+      validate: options.validate ?? true,
+      patchedOutputName: options.name,
+      report: options.report,
+      finalPauseMs: 0,
+    }),
+  );
+  return service;
+}
+
+describe('patch job', () => {
+  it('patches in a worker and saves "patched_" + the ROM name, leaving ROM and patch in place', async () => {
+    const service = await run(createRup([{ source: rom, target }]));
+    expect(service.logs()).toEqual([
+      'Loading ROM into cache... (Might take some time)\n',
+      'Loading patch into cache... (Might take some time)\n',
+      'Applying patch...\n',
+      'Patch applied successfully.\n',
+      0,
+      'Saving patched file into output directory...\n',
+      'Patched file saved as patched_Game.gba\n',
+    ]);
+    expect(service.events().at(-1)).toEqual(['finished', undefined]);
+    expect(service.events().some(([m]) => m === 'error')).toBe(false);
+    expect(new Uint8Array(await fs.readFile(path.join(out, 'patched_Game.gba')))).toEqual(target);
+    expect((await fs.readdir(games)).sort()).toEqual(['Fix.rup', 'Game.gba']);
+    // Only the temporary output stays, until the next clean-up.
+    expect(await fs.readdir(tmp)).toEqual(['patched_Game.gba']);
+  });
+
+  it('saves under "patchedOutputName", even one that is the ROM\'s own name', async () => {
+    const service = await run(createRup([{ source: rom, target }]), { name: 'Game.gba' });
+    expect(service.logs().at(-1)).toBe('Patched file saved as Game.gba\n');
+    expect(new Uint8Array(await fs.readFile(path.join(out, 'Game.gba')))).toEqual(target);
+  });
+
+  it.each([
+    ['an unsupported patch', Uint8Array.from([1, 2, 3, 4]), true, ['Unsupported patch format.\n', -2]],
+    [
+      'a source mismatch with validation on',
+      createRup([{ source: rom.map((b) => b ^ 1), target }]),
+      true,
+      ['Applying patch...\n', 'Error: Source ROM checksum mismatch\n', -1],
+    ],
+    [
+      'a malformed patch',
+      buildVcdiff([{ targetLength: 1, instructions: [{ add: [1, 2] }] }]),
+      false,
+      ['Applying patch...\n', 'Error: Index out of range: 1 (array of 1 bytes)\n', -1],
+    ],
+  ])('%s fails with "ROM patching failed" and saves nothing', async (_name, patch, validate, workerLines) => {
+    const service = await run(patch, { validate });
+    expect(service.logs().slice(2)).toEqual(workerLines);
+    expect(service.events().slice(-2)).toEqual([
+      ['error', 'Unexpected error: ROM patching failed'],
+      ['finished', undefined],
+    ]);
+    expect(await fs.readdir(out)).toEqual([]);
+    expect(await fs.readdir(tmp)).toEqual([]);
+  });
+
+  it('a killed worker gives no code (−99) and fails', async () => {
+    const report: WorkerReport = (worker) => {
+      if (worker) void worker.kill();
+    };
+    const service = await run(createRup([{ source: rom, target }]), { report });
+    expect(service.logs()).not.toContain(0);
+    expect(service.events().at(-2)).toEqual(['error', 'Unexpected error: ROM patching failed']);
+    expect(await fs.readdir(tmp)).toEqual([]);
+  });
+
+  it.each([
+    ['the ROM', 'rom', "Input ROM file doesn't exist"],
+    ['the patch', 'patch', "Patch file doesn't exist"],
+  ])('refuses when %s does not exist', async (_name, which, text) => {
+    const { romUri, patchUri } = await setup(createRup([{ source: rom, target }]));
+    const romDoc = (await provider.get(romUri))!;
+    const patchDoc = (await provider.get(patchUri))!;
+    const gone = { ...(which === 'rom' ? romDoc : patchDoc), exists: false };
+    const outDoc = (await provider.get(await uri(out)))!;
+    await expect(
+      romPatchJob(which === 'rom' ? gone : romDoc, outDoc, which === 'rom' ? patchDoc : gone, { send: () => {} }, { validate: false }),
+    ).rejects.toThrow(text);
+  });
+});
+
+describe('"romPatch" handler', () => {
+  const ctx = (service: RecordingServiceHandle) => ({ service, report: () => {}, pause: new PauseController() });
+
+  it('answers an unresolved patch with "Patch file is null"', async () => {
+    const { romUri } = await setup(createRup([{ source: rom, target }]));
+    const service = new RecordingServiceHandle();
+    await romPatchHandler(ctx(service), { input: romUri, patch: 'diskora-tree://nowhere/x', outputDirectory: await uri(out), validate: true });
+    expect(service.events()).toEqual([
+      ['error', 'Patch file is null'],
+      ['finished', undefined],
+    ]);
+  });
+
+  it('runs the job with validation off when "validate" is absent', async () => {
+    const { romUri, patchUri } = await setup(createRup([{ source: rom.map((b) => b ^ 1), target }]));
+    const service = new RecordingServiceHandle();
+    await romPatchHandler(ctx(service), { input: romUri, patch: patchUri, outputDirectory: await uri(out), patchedOutputName: 'Out.gba' });
+    expect(service.logs()).toContain('Patched file saved as Out.gba\n');
+  }, 10_000);
+});

@@ -1,0 +1,197 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { MessagePort } from 'node:worker_threads';
+import { DIRECTORY_TYPE, type DocumentRef } from '../../model/document-ref.ts';
+import {
+  cacheInputDocument,
+  documents,
+  finalPause,
+  FINAL_PAUSE_MS,
+  saveToOutputDirectory,
+  temporaryOutputPath,
+  type CacheTexts,
+} from '../../service/frame.ts';
+import type { LogSender } from '../../service/log-sender.ts';
+import { runToolWorker, type WorkerReport } from '../../service/workers.ts';
+import { detectPatch } from './detect.ts';
+
+/** The texts of the patch job and its worker. */
+export const PatchJobTexts = {
+  romMissing: "Input ROM file doesn't exist",
+  patchMissing: "Patch file doesn't exist",
+  outputNotDirectory: 'Output directory is not a directory',
+  loadingRom: 'Loading ROM into cache... (Might take some time)\n',
+  unableToCacheRom: 'Unable to cache ROM file',
+  loadingPatch: 'Loading patch into cache... (Might take some time)\n',
+  unableToCachePatch: 'Unable to cache patch file',
+  patchingFailed: 'ROM patching failed',
+  unableToParseOutput: 'Unable to parse temp output for SAF',
+  savingPatched: 'Saving patched file into output directory...\n',
+  patchedSavedAs: 'Patched file saved as ',
+  unsupportedFormat: 'Unsupported patch format.\n',
+  applying: 'Applying patch...\n',
+  applied: 'Patch applied successfully.\n',
+  errorPrefix: 'Error: ',
+} as const;
+
+/** Prefix of the default output name: "patched_" + the ROM's name. */
+export const PATCHED_PREFIX = 'patched_';
+
+/** Result codes of the patch worker. */
+export const RomPatchResult = {
+  SUCCESS: 0,
+  ERROR: -1,
+  UNSUPPORTED: -2,
+  NO_RESULT: -99,
+} as const;
+
+/** The start message of the patch worker ("sendPort" is added by the worker support). */
+export interface RomPatchWorkerMessage {
+  romPath: string;
+  patchPath: string;
+  outputPath: string;
+  validate: boolean;
+  sendPort: MessagePort;
+}
+
+/** Settings of one patch job beyond its documents. */
+export interface RomPatchSettings {
+  validate: boolean;
+  /** The saved file's name; "patched_" + the ROM's name when absent. */
+  patchedOutputName?: string | null;
+  /** Told the running worker, then null when it ended (pause, resume and stop act on it). */
+  report?: WorkerReport;
+  /** The wait after the last log line (one second by default). */
+  finalPauseMs?: number;
+}
+
+/**
+ * Launches the engine in a worker thread of its own heap. Forwards every worker message
+ * unchanged to the log (the result code included) and answers the result code: 0 written,
+ * −1 error, −2 unsupported patch, −99 no code (the worker died or was killed).
+ */
+export const LibRomPatcher = {
+  run(
+    romPath: string,
+    patchPath: string,
+    outputPath: string,
+    validate: boolean,
+    log: LogSender,
+    report?: WorkerReport,
+  ): Promise<number> {
+    return runToolWorker({
+      entry: new URL('./rom-patch-worker.ts', import.meta.url),
+      data: { romPath, patchPath, outputPath, validate },
+      name: 'RomPatcher',
+      report,
+      onMessage: (message) => log.send(message),
+    });
+  },
+};
+
+/**
+ * The body of the patch worker: reads ROM and patch, detects and applies the patch, writes the
+ * output whole, and reports through the start message's port: text lines, then exactly one
+ * result code. Never throws.
+ */
+export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage): void {
+  const port = message.sendPort;
+  const post = (m: string | number): void => {
+    try {
+      port.postMessage(m);
+    } catch {
+      // The job is gone; the result code is still attempted below.
+    }
+  };
+  try {
+    const rom = readFileSync(message.romPath);
+    const patchBytes = readFileSync(message.patchPath);
+    const patch = detectPatch(patchBytes);
+    if (!patch) {
+      post(PatchJobTexts.unsupportedFormat);
+      post(RomPatchResult.UNSUPPORTED);
+      return;
+    }
+    post(PatchJobTexts.applying);
+    const output = patch.apply(rom, message.validate === true);
+    writeFileSync(message.outputPath, output);
+    post(PatchJobTexts.applied);
+    post(RomPatchResult.SUCCESS);
+  } catch (error) {
+    post(PatchJobTexts.errorPrefix + (error instanceof Error ? error.message : String(error)) + '\n');
+    console.error(error instanceof Error ? error.stack : error);
+    post(RomPatchResult.ERROR);
+  }
+}
+
+/** The saved file's name: the given one, else "patched_" + the ROM's name (its last path component). */
+export function patchedOutputName(romName: string, given?: string | null): string {
+  return given ? given : PATCHED_PREFIX + path.basename(romName);
+}
+
+async function removeFiles(files: readonly (string | null)[]): Promise<void> {
+  for (const file of files) if (file) await fs.rm(file, { force: true }).catch(() => undefined);
+}
+
+/**
+ * The patch job: checks the documents, brings ROM and patch into local files, runs the engine
+ * in its worker and saves the patched ROM into the output folder. Any non-zero worker code
+ * deletes the copies and the output and fails with "ROM patching failed". The ROM and the
+ * patch documents are never deleted. Answers the saved output's local document.
+ */
+export async function romPatchJob(
+  rom: DocumentRef,
+  outputDirectory: DocumentRef,
+  patch: DocumentRef,
+  log: LogSender,
+  settings: RomPatchSettings,
+): Promise<DocumentRef> {
+  if (!rom.exists) throw new Error(PatchJobTexts.romMissing);
+  if (!patch.exists) throw new Error(PatchJobTexts.patchMissing);
+  if (!outputDirectory.exists || outputDirectory.type !== DIRECTORY_TYPE) {
+    throw new Error(PatchJobTexts.outputNotDirectory);
+  }
+
+  const romTexts: CacheTexts = { loading: PatchJobTexts.loadingRom, failure: PatchJobTexts.unableToCacheRom };
+  const patchTexts: CacheTexts = { loading: PatchJobTexts.loadingPatch, failure: PatchJobTexts.unableToCachePatch };
+  // Only copies the cache step made are deleted; a "file" document is used in place.
+  const localRom = await cacheInputDocument(rom, log, romTexts);
+  const romCopy = rom.uri.startsWith('file:') ? null : localRom;
+  let localPatch: string;
+  try {
+    localPatch = await cacheInputDocument(patch, log, patchTexts);
+  } catch (error) {
+    await removeFiles([romCopy]);
+    throw error;
+  }
+  const patchCopy = patch.uri.startsWith('file:') ? null : localPatch;
+
+  const name = patchedOutputName(rom.name, settings.patchedOutputName);
+  // The output must not take the place of the local ROM or patch it is made from.
+  let temporaryName = name;
+  const local = new Set([path.resolve(localRom), path.resolve(localPatch)]);
+  while (local.has(path.resolve(documents().temporaryDirectory, temporaryName))) temporaryName = `_${temporaryName}`;
+
+  let output: string | null = null;
+  let code: number = RomPatchResult.NO_RESULT;
+  try {
+    output = await temporaryOutputPath(temporaryName);
+    code = await LibRomPatcher.run(localRom, localPatch, output, settings.validate, log, settings.report);
+  } finally {
+    if (code !== RomPatchResult.SUCCESS) await removeFiles([romCopy, patchCopy, output]);
+  }
+  if (code !== RomPatchResult.SUCCESS) throw new Error(PatchJobTexts.patchingFailed);
+
+  const outputDoc = await documents().get(output);
+  if (!outputDoc) {
+    await removeFiles([romCopy, patchCopy]);
+    throw new Error(PatchJobTexts.unableToParseOutput);
+  }
+  await removeFiles([romCopy, patchCopy]);
+
+  log.send(PatchJobTexts.savingPatched);
+  await saveToOutputDirectory(output, outputDirectory, name, log, PatchJobTexts.patchedSavedAs);
+  await finalPause(settings.finalPauseMs ?? FINAL_PAUSE_MS);
+  return outputDoc;
+}
