@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { textWrongKeyHint, userCommonKey, type CommonKeySource } from './common-key.ts';
 import { decodeGameCube, gameCubeDiscId, type GameCubeSeed } from './gamecube.ts';
-import { DecBlocks, IsoDecError, readDecHeader, type DecHeader } from './format.ts';
+import { DecBlocks, EMPTY_ENTRY, IsoDecError, readDecHeader, type DecHeader } from './format.ts';
 import { ImageSink } from './image-sink.ts';
 import { junkSumsOverflow, type SeedSums } from './junk.ts';
 import { ProgressReporter } from './progress.ts';
@@ -52,7 +52,10 @@ interface Plan {
   readonly hint: string | null;
 }
 
-function gameCubePlan(blocks: DecBlocks): Plan {
+export const textIdDiffers = (disc: Uint8Array, header: Uint8Array): string =>
+  `Note: the disc header's ID ${Buffer.from(disc).toString('latin1')} differs from the .iso.dec header's ${Buffer.from(header).toString('latin1')}\n`;
+
+function gameCubePlan(blocks: DecBlocks, log: (text: string) => void): Plan {
   const disc = gameCubeDiscId(blocks);
   const pass = (label: string | null, seed: GameCubeSeed): Pass => ({
     label,
@@ -62,6 +65,7 @@ function gameCubePlan(blocks: DecBlocks): Plan {
   const passes = [pass(null, { ...disc, sums: 'carry' })];
   const headerId = blocks.header.id;
   if (!Buffer.from(headerId).equals(Buffer.from(disc.id))) {
+    log(textIdDiffers(disc.id, headerId));
     passes.push(pass(VARIANT_HEADER_ID, { id: headerId, disc: disc.disc, sums: 'carry' }));
   }
   if (junkSumsOverflow(disc.id)) passes.push(pass(VARIANT_TRUNCATED, { ...disc, sums: 'truncated' }));
@@ -94,7 +98,7 @@ function hasEmptyOutside(blocks: DecBlocks, plan: WiiPlan): boolean {
       b = (parts[p].dataStart + parts[p].dataSize) / blockSize - 1;
       continue;
     }
-    if (map[b] < 0) return true;
+    if (map[b] === EMPTY_ENTRY) return true;
   }
   return false;
 }
@@ -124,7 +128,7 @@ export function decodeIsoDec(input: string, output: string, options: DecodeOptio
     const blocks = new DecBlocks(fd, header);
     const plan =
       header.kind === 'gamecube'
-        ? gameCubePlan(blocks)
+        ? gameCubePlan(blocks, log)
         : wiiPlan(blocks, prepareWii(blocks, options.commonKeys ?? userCommonKey, log));
     const expected = Buffer.from(header.md5).toString('hex');
 

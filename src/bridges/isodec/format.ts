@@ -60,8 +60,10 @@ export interface DecHeader {
   readonly blockCount: number;
   /** Size of the decoded image in bytes. */
   readonly discSize: number;
-  /** File offset of each block's stored copy, or -1 when it is not stored. */
-  readonly map: Float64Array;
+  /** The raw map: per block EMPTY_ENTRY, or the stored copy's file offset in `unit`s. */
+  readonly map: Uint32Array;
+  /** Bytes per map entry unit (1 for GameCube, 256 for Wii). */
+  readonly unit: number;
   readonly fileSize: number;
 }
 
@@ -125,18 +127,15 @@ export function readDecHeader(fd: number, options: ReadHeaderOptions = {}): DecH
   if (fileSize < mapEnd) throw new IsoDecError(TEXT_TRUNCATED_MAP);
   const raw = readExactly(fd, 4 * blockCount, mapOffset);
   if (raw.length < 4 * blockCount) throw new IsoDecError(TEXT_TRUNCATED_MAP);
-  const map = new Float64Array(blockCount);
+  const map = new Uint32Array(blockCount);
   for (let i = 0; i < blockCount; i++) {
     const entry = raw.readUInt32LE(4 * i);
-    if (entry === EMPTY_ENTRY) {
-      map[i] = -1;
-      continue;
-    }
+    map[i] = entry;
+    if (entry === EMPTY_ENTRY) continue;
     const offset = entry * unit;
     if (offset < mapEnd || offset + blockSize > fileSize) throw new IsoDecError(textBadEntry(i, offset));
-    map[i] = offset;
   }
-  return { kind, magic, id, md5, blockSize, blockCount, discSize: blockSize * blockCount, map, fileSize };
+  return { kind, magic, id, md5, blockSize, blockCount, discSize: blockSize * blockCount, map, unit, fileSize };
 }
 
 /** Random access to the blocks of an open `.iso.dec` file. */
@@ -148,7 +147,7 @@ export class DecBlocks {
 
   /** Whether block `block` has a stored copy. */
   stored(block: number): boolean {
-    return this.header.map[block] >= 0;
+    return this.header.map[block] !== EMPTY_ENTRY;
   }
 
   /**
@@ -157,19 +156,20 @@ export class DecBlocks {
    * returns how many of them there were.
    */
   read(first: number, count: number, out: Uint8Array): number {
-    const { map, blockSize } = this.header;
+    const { map, blockSize, unit } = this.header;
+    const step = blockSize / unit;
     let missing = 0;
     let i = 0;
     while (i < count) {
-      const start = map[first + i];
-      if (start < 0) {
+      const entry = map[first + i];
+      if (entry === EMPTY_ENTRY) {
         missing++;
         i++;
         continue;
       }
       let run = 1;
-      while (i + run < count && map[first + i + run] === start + run * blockSize) run++;
-      this.readAt(start, out.subarray(i * blockSize, (i + run) * blockSize));
+      while (i + run < count && map[first + i + run] === entry + run * step) run++;
+      this.readAt(entry * unit, out.subarray(i * blockSize, (i + run) * blockSize));
       i += run;
     }
     return missing;
