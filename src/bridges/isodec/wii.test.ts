@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeIsoDec, TEXT_MD5_MISMATCH, type DecodeOptions } from './decoder.ts';
 import { encodeWii, type EncodeStats } from './fixtures/encoder.ts';
 import { buildWiiImage, STAND_IN_COMMON_KEY, type WiiRecipe } from './fixtures/wii-image.ts';
-import { EMPTY_ENTRY, WII_BLOCK_SIZE } from './format.ts';
+import { EMPTY_ENTRY, WII_BLOCK_SIZE, WII_MAP_OFFSET } from './format.ts';
+import { textBlockNotStored } from './wii.ts';
+import { TEXT_NOT_WII, textBadPartition } from './wii-layout.ts';
 import { CLUSTER_SIZE } from './wii-crypto.ts';
 
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
@@ -119,5 +121,25 @@ describe('Wii .iso.dec', () => {
     expect(result.variant).toBe(variant);
     expect(md5(fs.readFileSync(f.out))).toBe(md5(f.image));
     expect(lines).toContain(`Variant matched: ${variant}\n`);
+  });
+
+  it.each([
+    ['no Wii magic', (dec: Buffer, map: Uint32Array) => dec.writeUInt32BE(0, map[0] * 256 + 0x18), TEXT_NOT_WII],
+    [
+      'a partition larger than the disc',
+      (dec: Buffer, map: Uint32Array) => dec.writeUInt32BE(0x4000000, map[block(0x100000)] * 256 + 0x2bc),
+      textBadPartition(1),
+    ],
+    [
+      'the partition table not stored',
+      (dec: Buffer) => dec.writeUInt32LE(EMPTY_ENTRY, WII_MAP_OFFSET + 4 * block(0x40000)),
+      textBlockNotStored(0x40000),
+    ],
+  ])('rejects a disc with %s', (name, damage, text) => {
+    const bytes = fs.readFileSync(base.dec);
+    damage(bytes, base.stats.map);
+    const input = path.join(dir, `Malformed ${name}.iso.dec`);
+    fs.writeFileSync(input, bytes);
+    expect(() => decodeIsoDec(input, path.join(dir, `Malformed ${name}.iso`), options())).toThrow(text);
   });
 });
