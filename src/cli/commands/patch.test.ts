@@ -57,11 +57,14 @@ describe('patch apply', () => {
     const mismatch = await run(process.execPath, [bin, 'patch', 'apply', path.join(dir, 'junk.bin'), path.join(dir, 'fix.bps'), '-o', out, '--validate']).catch(
       (e: { code: number; stderr: string }) => e,
     );
-    expect(mismatch).toMatchObject({ code: 1, stderr: 'Error: Source ROM checksum mismatch\n' });
+    // The job's log: the worker's error line, then the job's error.
+    expect(mismatch).toMatchObject({ code: 1, stderr: 'Error: Unexpected error: ROM patching failed\n' });
+    expect((mismatch as { stdout: string }).stdout).toContain('Error: Source ROM checksum mismatch\n');
     const unsupported = await run(process.execPath, [bin, 'patch', 'apply', path.join(dir, 'game.sfc'), path.join(dir, 'junk.bin'), '-o', out]).catch(
       (e: { code: number; stderr: string }) => e,
     );
-    expect(unsupported).toMatchObject({ code: 2, stderr: `${UNSUPPORTED_PATCH}\n` });
+    expect(unsupported).toMatchObject({ code: 2 });
+    expect((unsupported as { stdout: string }).stdout).toContain(`${UNSUPPORTED_PATCH}\n`);
     expect((await fs.readdir(dir)).filter((n) => n.includes('never'))).toEqual([]);
     const ok = await run(process.execPath, [bin, 'patch', 'info', path.join(dir, 'fix.bps'), '--rom', path.join(dir, 'game.sfc')]);
     expect(ok.stdout).toContain(`Patch type: BPS\n`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { checksumText, crc32, md5Hex, sha1Hex } from '../../tools/rom_patcher/checksums.ts';
 import { detectPatch } from '../../tools/rom_patcher/detect.ts';
 import type { RomPatch } from '../../tools/rom_patcher/patch-type.ts';
+import { runPatchApplyJob } from '../patch-apply-job.ts';
 
 /** Printed for bytes that are no supported patch. */
 export const UNSUPPORTED_PATCH = 'Unsupported patch format.';
@@ -133,17 +134,11 @@ export function register(program: Command): void {
     .option('--validate', 'check the ROM and the result against the checksums the patch carries', false)
     .action(async (romPath: string, patchPath: string, opts: { output?: string; validate: boolean }) => {
       try {
-        const written = await applyPatchFile({
-          romPath,
-          patchPath,
-          outputPath: opts.output,
-          validate: opts.validate,
-          log: (line) => console.log(line),
-        });
-        console.log(`Patched file saved as ${written}`);
+        const outputPath = await resolveOutputPath(romPath, opts.output);
+        process.exitCode = await runPatchApplyJob({ romPath, patchPath, outputPath, validate: opts.validate });
       } catch (error) {
-        console.error(error instanceof Error && error.message === UNSUPPORTED_PATCH ? UNSUPPORTED_PATCH : errorLine(error));
-        process.exitCode = error instanceof Error && error.message === UNSUPPORTED_PATCH ? 2 : 1;
+        console.error(errorLine(error));
+        process.exitCode = 1;
       }
     });
 }

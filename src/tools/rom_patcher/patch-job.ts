@@ -120,7 +120,8 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage): vo
     post(RomPatchResult.SUCCESS);
   } catch (error) {
     post(PatchJobTexts.errorPrefix + (error instanceof Error ? error.message : String(error)) + '\n');
-    console.error(error instanceof Error ? error.stack : error);
+    // The stack trace goes to the debug output (stderr when DISKORA_DEBUG is set).
+    if (process.env.DISKORA_DEBUG) console.error(error instanceof Error ? error.stack : error);
     post(RomPatchResult.ERROR);
   }
 }

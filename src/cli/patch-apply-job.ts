@@ -1,0 +1,75 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Commands, Keys } from '../model/protocol.ts';
+import { RomPatchResult } from '../tools/rom_patcher/patch-job.ts';
+import { CliSession } from './run-job.ts';
+
+/** Exit status of a patch that is of no supported kind. */
+export const EXIT_UNSUPPORTED_PATCH = 2;
+
+export const PatchApplyTexts = {
+  writtenTo: (file: string) => `Written to ${file}\n`,
+} as const;
+
+/** What `diskora patch apply` runs. */
+export interface PatchApplyJob {
+  romPath: string;
+  patchPath: string;
+  /** The file to write (already resolved). */
+  outputPath: string;
+  validate: boolean;
+}
+
+/** Moves a finished file into place; across file systems it is copied beside the target first, then renamed. */
+async function moveIntoPlace(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+  }
+  const partial = path.join(path.dirname(to), `.${path.basename(to)}.${process.pid}.part`);
+  try {
+    await fs.copyFile(from, partial);
+    await fs.rename(partial, to);
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Runs one patch job through the service, printing the same log lines as the app, into a folder
+ * of the run, then moves the patched ROM to `outputPath` (nothing is written there on failure).
+ * Answers the exit status: 0, 1 on failure, 2 for an unsupported patch, 130 after Ctrl-C.
+ */
+export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
+  const session = await CliSession.open();
+  let interrupted = false;
+  const onInterrupt = (): void => {
+    interrupted = true;
+    session.send('stop');
+  };
+  process.once('SIGINT', onInterrupt);
+  try {
+    const staging = path.join(session.runDirectory, 'output');
+    const name = path.basename(job.outputPath);
+    const outcome = await session.run(Commands.romPatch, {
+      [Keys.input]: await session.uriFor(job.romPath),
+      [Keys.patch]: await session.uriFor(job.patchPath),
+      [Keys.outputDirectory]: await session.folderUri(staging),
+      [Keys.validate]: job.validate,
+      [Keys.patchedOutputName]: name,
+      [Keys.deleteOrigin]: false,
+    });
+    if (interrupted) return 130;
+    if (outcome.status !== 0) return outcome.resultCode === RomPatchResult.UNSUPPORTED ? EXIT_UNSUPPORTED_PATCH : outcome.status;
+    await fs.mkdir(path.dirname(job.outputPath), { recursive: true });
+    await moveIntoPlace(path.join(staging, name), job.outputPath);
+    process.stdout.write(PatchApplyTexts.writtenTo(job.outputPath));
+    return 0;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    await session.close();
+  }
+}
