@@ -11,6 +11,7 @@ import {
   saveThenDeleteOriginals,
   temporaryOutputPath,
 } from '../../service/frame.ts';
+import { isSafeSegment } from '../../platform/documents/index.ts';
 import { parseCueSheet, parseGdiSheet } from '../../tools/sheets/index.ts';
 import { extractArguments } from './argument-vectors.ts';
 import { ChdTexts } from './chd-texts.ts';
@@ -51,6 +52,8 @@ async function trackFiles(sheetPath: string, kind: ExtractType): Promise<string[
   const names = kind.extension === ExtractType.CD.extension ? parseCueSheet(text).fileNames() : parseGdiSheet(text).fileNames();
   const files: string[] = [];
   for (const name of names) {
+    // Only files beside the sheet: a name that would lead elsewhere is not a track of this image.
+    if (!isSafeSegment(name)) continue;
     const file = path.join(path.dirname(sheetPath), name);
     if (await exists(file)) files.push(file);
   }
