@@ -1,17 +1,43 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseLogText } from '../../ui/progress/log-parsing.ts';
+import { CHDMAN_ENV, resolveChdman } from './chdman-binary.ts';
 import { chdman, writeCdImage, type CdImage } from './testing/images.ts';
 import { makeFolders, runCommand, type Folders } from './testing/harness.ts';
 
 let f: Folders;
 let image: CdImage;
+let argvLog: string;
+const savedChdman = process.env[CHDMAN_ENV];
 
 beforeAll(async () => {
   f = await makeFolders('diskora-chd-cd-');
   image = await writeCdImage(f.games, 'Game (Disc 1)');
+  // A wrapper that records the exact argument vector of every run, then runs the real chdman.
+  argvLog = path.join(f.base, 'argv.log');
+  const wrapper = path.join(f.base, 'recording-chdman');
+  await fs.writeFile(
+    wrapper,
+    `#!/bin/sh\nprintf '%s\\037' "$@" >> '${argvLog}'\necho >> '${argvLog}'\nexec '${resolveChdman()}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  process.env[CHDMAN_ENV] = wrapper;
 });
-afterAll(() => f.remove());
+afterAll(async () => {
+  if (savedChdman === undefined) delete process.env[CHDMAN_ENV];
+  else process.env[CHDMAN_ENV] = savedChdman;
+  await f.remove();
+});
+
+/** The argument vectors recorded so far, one list per run. */
+async function recordedVectors(): Promise<string[][]> {
+  const text = await fs.readFile(argvLog, 'utf8');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split('\x1f').slice(0, -1));
+}
 
 async function create(outDir: string, extra: Record<string, string | number> = {}) {
   return runCommand('create', {
@@ -40,7 +66,19 @@ describe('CD image with a data and an audio track through the real chdman', () =
     expect(created.texts.some((t) => /\d?\d?\d\.\d% complete.*ratio=\d+\.\d%.*\r$/.test(t))).toBe(true);
     expect(created.texts.some((t) => /^Compression complete .*ratio = \d+\.\d%\s*\r$/.test(t))).toBe(true);
     expect(created.workers.map((w) => w === null)).toEqual([false, true]);
+    // The page's own parsing reads real chdman output: rising progress, then 100 with the final ratio.
+    const parsed = created.texts.map(parseLogText).filter((p) => p.progress !== undefined);
+    expect(parsed.length).toBeGreaterThan(1);
+    expect(parsed.at(-1)).toEqual({ progress: 100, ratio: expect.any(Number) });
+    expect(parsed.slice(0, -1).every((p, i, all) => i === 0 || p.progress! >= all[i - 1].progress!)).toBe(true);
 
+    expect((await recordedVectors()).at(-1)).toEqual([
+      'createcd',
+      '-i',
+      path.join(f.tmp, 'Game (Disc 1).cue'),
+      '-o',
+      path.join(f.tmp, 'Game (Disc 1).chd'),
+    ]);
     const chd = path.join(f.out, 'Game (Disc 1).chd');
     const check = await chdman('verify', '-i', chd);
     expect(check.code).toBe(0);
@@ -52,12 +90,18 @@ describe('CD image with a data and an audio track through the real chdman', () =
     expect(info.error).toBeUndefined();
     expect(info.texts.filter((t) => t.includes("Tag='CHT2'")).length).toBe(2);
     expect(info.serviceLines.at(-1)).toBe('CHD File is a CD type\n');
+    expect((await recordedVectors()).at(-1)).toEqual(['info', '-i', path.join(f.tmp, 'Game (Disc 1).chd'), '-v']);
 
     const unpacked = path.join(f.base, 'unpacked');
     await fs.mkdir(unpacked);
     await f.provider.grantFolder(unpacked);
     const extracted = await runCommand('extract', { input: await f.uri(chd), outputDirectory: await f.uri(unpacked) });
     expect(extracted.error).toBeUndefined();
+    const local = path.join(f.tmp, 'Game (Disc 1).chd');
+    expect((await recordedVectors()).slice(-2)).toEqual([
+      ['info', '-i', local, '-v'],
+      ['extractcd', '-i', local, '-o', path.join(f.tmp, 'Game (Disc 1).cue'), '-f'],
+    ]);
     expect(extracted.serviceLines.filter((l) => typeof l === 'string' && l.startsWith('Converted'))).toEqual([
       'Converted file saved as Game (Disc 1).cue\n',
       'Converted file saved as Game (Disc 1).bin\n',
@@ -89,6 +133,17 @@ describe('CD image with a data and an audio track through the real chdman', () =
       deleteOrigin: true,
     });
     expect(created.error).toBeUndefined();
+    expect((await recordedVectors()).at(-1)).toEqual([
+      'createcd',
+      '-c',
+      'cdzl',
+      '-hs',
+      '9792',
+      '-i',
+      path.join(f.tmp, 'Other.cue'),
+      '-o',
+      path.join(f.tmp, 'Other.chd'),
+    ]);
     const info = (await chdman('info', '-i', path.join(out, 'Other.chd'))).output;
     expect(info).toMatch(/Compression:\s+cdzl \(CD Deflate\)\n/);
     expect(info).toMatch(/Hunk Size:\s+9,792 bytes/);
