@@ -1,0 +1,377 @@
+/*
+ * Navigation of the page: a stack of screens (push, pop, replace with a
+ * cross-fade), modal dialogs and modal bottom sheets that hand back a result,
+ * and snack bars at the bottom of the screen. `Navigator` is plain state that
+ * any code can drive; `NavigationHost` draws it.
+ */
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useContext, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+/** Default time a snack bar stays. */
+export const SNACK_BAR_MS = 4000;
+/** Default length of the cross-fade of `replace`. */
+export const CROSS_FADE_MS = 450;
+/** A bottom sheet covers at most this share of the screen's height. */
+export const SHEET_MAX_HEIGHT = 9 / 16;
+/** A drag down by more than this share of the sheet's height closes it. */
+const SHEET_DRAG_CLOSE = 0.25;
+
+export type Close<T> = (result?: T) => void;
+
+interface Route {
+  readonly key: number;
+  readonly node: ReactNode;
+  readonly enteringMs: number;
+  readonly finish?: (result: unknown) => void;
+}
+
+interface Overlay {
+  readonly key: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly render: (close: Close<unknown>) => ReactNode;
+  readonly dismissible: boolean;
+  readonly elevation?: number;
+  readonly radius?: number;
+  readonly open: boolean;
+  readonly close: Close<unknown>;
+}
+
+interface Snack {
+  readonly key: number;
+  readonly message: string;
+  readonly durationMs: number;
+  readonly open: boolean;
+}
+
+export interface NavigationState {
+  readonly screens: readonly Route[];
+  /** The screen a cross-fade is taking away. */
+  readonly leaving: Route | null;
+  readonly overlays: readonly Overlay[];
+  /** The snack bar showing first, then those waiting. */
+  readonly snacks: readonly Snack[];
+}
+
+export interface DialogOptions {
+  /** Whether a tap outside or Escape closes it with no result (default true). */
+  dismissible?: boolean;
+  /** Corner radius of the dialog's panel in pixels (the theme's when absent). */
+  radius?: number;
+}
+
+/** An open dialog or sheet: its coming result, and a way to close it from outside. */
+export interface OverlayHandle<T> {
+  readonly result: Promise<T | undefined>;
+  close(result?: T): void;
+}
+
+export interface SheetOptions extends DialogOptions {
+  elevation?: number;
+}
+
+export interface SnackBarOptions {
+  durationMs?: number;
+  /** Hide the snack bar that is showing instead of waiting for it. */
+  hideCurrent?: boolean;
+}
+
+export class Navigator {
+  private state: NavigationState = { screens: [], leaving: null, overlays: [], snacks: [] };
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  /** The current state (a new object after every change). */
+  snapshot = (): NavigationState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Whether the screen with this key is still on the stack. */
+  isOnStack(key: number): boolean {
+    return this.state.screens.some((route) => route.key === key);
+  }
+
+  /** Whether the screen with this key is the top one. */
+  isTop(key: number): boolean {
+    const { screens } = this.state;
+    return screens.length > 0 && screens[screens.length - 1].key === key;
+  }
+
+  /** Pushes a screen; resolves with what it is popped with. */
+  push<T = unknown>(node: ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const route: Route = { key: this.nextKey++, node, enteringMs: 0, finish: resolve as (r: unknown) => void };
+      this.update({ screens: [...this.state.screens, route] });
+    });
+  }
+
+  /** Pops the top screen (never the last one), handing `result` to whoever pushed it. */
+  pop(result?: unknown): boolean {
+    const { screens } = this.state;
+    if (screens.length < 2) return false;
+    const top = screens[screens.length - 1];
+    this.update({ screens: screens.slice(0, -1) });
+    top.finish?.(result);
+    return true;
+  }
+
+  /** Replaces the top screen (or sets the first one) with a cross-fade of `fadeMs`. */
+  replace(node: ReactNode, fadeMs = CROSS_FADE_MS): void {
+    const { screens } = this.state;
+    const leaving = screens.length > 0 ? screens[screens.length - 1] : null;
+    const route: Route = { key: this.nextKey++, node, enteringMs: leaving ? fadeMs : 0, finish: leaving?.finish };
+    this.update({ screens: [...screens.slice(0, -1), route], leaving });
+    if (leaving) {
+      setTimeout(() => {
+        if (this.state.leaving === leaving) this.update({ leaving: null });
+      }, fadeMs);
+    }
+  }
+
+  /** Opens a modal dialog; resolves with the result it closes with (undefined when dismissed). */
+  openDialog<T = unknown>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    return this.openOverlay('dialog', render, options).result;
+  }
+
+  /** Opens a modal dialog and answers its handle, for code that closes it itself. */
+  showDialog<T = unknown>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): OverlayHandle<T> {
+    return this.openOverlay('dialog', render, options);
+  }
+
+  /** Opens a modal bottom sheet (at most 9/16 of the height; a tap outside or a drag down closes it with no result). */
+  openBottomSheet<T = unknown>(render: (close: Close<T>) => ReactNode, options: SheetOptions = {}): Promise<T | undefined> {
+    return this.openOverlay('sheet', render, options).result;
+  }
+
+  /** Shows a message at the bottom for 4 s (or `durationMs`), after the one showing unless `hideCurrent`. */
+  showSnackBar(message: string, options: SnackBarOptions = {}): void {
+    const snack: Snack = { key: this.nextKey++, message, durationMs: options.durationMs ?? SNACK_BAR_MS, open: true };
+    let snacks = this.state.snacks;
+    if (options.hideCurrent && snacks.length > 0) {
+      // the current one goes at once; those waiting behind it are dropped too
+      snacks = [{ ...snacks[0], open: false }];
+    }
+    this.update({ snacks: [...snacks, snack] });
+  }
+
+  /** Hides the snack bar that is showing. */
+  hideCurrentSnackBar(): void {
+    const [first, ...rest] = this.state.snacks;
+    if (first?.open) this.update({ snacks: [{ ...first, open: false }, ...rest] });
+  }
+
+  /** @internal The host tells that a snack bar has gone. */
+  snackGone(key: number): void {
+    this.update({ snacks: this.state.snacks.filter((snack) => snack.key !== key) });
+  }
+
+  /** @internal The host tells that a closed overlay has finished its exit. */
+  overlayGone(key: number): void {
+    this.update({ overlays: this.state.overlays.filter((overlay) => overlay.key !== key) });
+  }
+
+  private openOverlay<T>(
+    kind: Overlay['kind'],
+    render: (close: Close<T>) => ReactNode,
+    options: SheetOptions,
+  ): OverlayHandle<T> {
+    const key = this.nextKey++;
+    let done = false;
+    let resolve!: (result: T | undefined) => void;
+    const result = new Promise<T | undefined>((r) => (resolve = r));
+    const close: Close<unknown> = (value) => {
+      if (done) return;
+      done = true;
+      this.update({ overlays: this.state.overlays.map((o) => (o.key === key ? { ...o, open: false } : o)) });
+      resolve(value as T | undefined);
+    };
+    const overlay: Overlay = {
+      key,
+      kind,
+      render: render as (close: Close<unknown>) => ReactNode,
+      dismissible: options.dismissible ?? true,
+      elevation: options.elevation,
+      radius: options.radius,
+      open: true,
+      close,
+    };
+    this.update({ overlays: [...this.state.overlays, overlay] });
+    return { result, close };
+  }
+
+  private update(change: Partial<NavigationState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** What a screen knows about its place on the stack. */
+export interface ScreenHandle {
+  /** Whether the screen is still on the stack; every asynchronous continuation checks it first. */
+  isShown(): boolean;
+}
+
+const ScreenContext = createContext<ScreenHandle>({ isShown: () => true });
+
+/** The navigator of the app. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigationHost');
+  return navigator;
+}
+
+/** The handle of the screen this component belongs to. */
+export function useScreen(): ScreenHandle {
+  return useContext(ScreenContext);
+}
+
+const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`;
+const fadeOut = keyframes`from { opacity: 1 } to { opacity: 0 }`;
+
+function ScreenLayer({ route, navigator, visible, leaving }: { route: Route; navigator: Navigator; visible: boolean; leaving?: boolean }) {
+  const handle = useMemo<ScreenHandle>(() => ({ isShown: () => navigator.isOnStack(route.key) }), [navigator, route.key]);
+  const fadeMs = leaving ? CROSS_FADE_MS : route.enteringMs;
+  return (
+    <ScreenContext.Provider value={handle}>
+      <Box
+        data-screen={route.key}
+        aria-hidden={!visible || leaving || undefined}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'hidden',
+          visibility: visible ? 'visible' : 'hidden',
+          pointerEvents: leaving ? 'none' : undefined,
+          animation: fadeMs > 0 ? `${leaving ? fadeOut : fadeIn} ${fadeMs}ms ease-in-out both` : undefined,
+        }}
+      >
+        {route.node}
+      </Box>
+    </ScreenContext.Provider>
+  );
+}
+
+function SheetContent({ overlay }: { overlay: Overlay }) {
+  const [drag, setDrag] = useState(0);
+  const start = useRef<{ y: number; height: number } | null>(null);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, transform: `translateY(${drag}px)` }}>
+      <Box
+        role="presentation"
+        data-sheet-handle
+        sx={{ flex: 'none', py: 1.25, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
+        onPointerDown={(event) => {
+          const paper = (event.currentTarget.closest('.MuiDrawer-paper') as HTMLElement | null) ?? event.currentTarget;
+          start.current = { y: event.clientY, height: paper.getBoundingClientRect().height };
+          event.currentTarget.setPointerCapture(event.pointerId);
+        }}
+        onPointerMove={(event) => {
+          if (start.current) setDrag(Math.max(0, event.clientY - start.current.y));
+        }}
+        onPointerUp={(event) => {
+          const begun = start.current;
+          start.current = null;
+          if (begun && event.clientY - begun.y > begun.height * SHEET_DRAG_CLOSE && overlay.dismissible) overlay.close();
+          setDrag(0);
+        }}
+        onPointerCancel={() => {
+          start.current = null;
+          setDrag(0);
+        }}
+      >
+        <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
+      </Box>
+      <Box sx={{ minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>{overlay.render(overlay.close)}</Box>
+    </Box>
+  );
+}
+
+function OverlayView({ overlay, navigator }: { overlay: Overlay; navigator: Navigator }) {
+  const dismiss = () => {
+    if (overlay.dismissible) overlay.close();
+  };
+  const exited = () => navigator.overlayGone(overlay.key);
+  if (overlay.kind === 'dialog') {
+    return (
+      <Dialog
+        open={overlay.open}
+        onClose={dismiss}
+        slotProps={{
+          transition: { onExited: exited },
+          paper: overlay.radius === undefined ? undefined : { sx: { borderRadius: `${overlay.radius}px` } },
+        }}
+      >
+        {overlay.render(overlay.close)}
+      </Dialog>
+    );
+  }
+  return (
+    <Drawer
+      anchor="bottom"
+      open={overlay.open}
+      onClose={dismiss}
+      slotProps={{
+        transition: { onExited: exited },
+        paper: {
+          elevation: overlay.elevation ?? 16,
+          sx: {
+            maxHeight: `${SHEET_MAX_HEIGHT * 100}%`,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            overflow: 'hidden',
+          },
+        },
+      }}
+    >
+      <SheetContent overlay={overlay} />
+    </Drawer>
+  );
+}
+
+/** Draws the navigator's screens, dialogs, sheets and snack bars. */
+export function NavigationHost({ navigator }: { navigator: Navigator }) {
+  const state = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  const { screens, leaving, overlays, snacks } = state;
+  const snack = snacks[0];
+  const top = screens[screens.length - 1];
+  // one keyed list, so that the screen a cross-fade takes away keeps its state while it fades
+  const layers = leaving ? [...screens.slice(0, -1), leaving, top] : screens;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'fixed', inset: 0 }}>
+        {layers.map((route) => (
+          <ScreenLayer
+            key={route.key}
+            route={route}
+            navigator={navigator}
+            visible={route === top || route === leaving}
+            leaving={route === leaving}
+          />
+        ))}
+      </Box>
+      {overlays.map((overlay) => (
+        <OverlayView key={overlay.key} overlay={overlay} navigator={navigator} />
+      ))}
+      {snack && (
+        <Snackbar
+          key={snack.key}
+          open={snack.open}
+          message={snack.message}
+          autoHideDuration={snack.durationMs}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') navigator.hideCurrentSnackBar();
+          }}
+          slotProps={{ transition: { onExited: () => navigator.snackGone(snack.key) } }}
+        />
+      )}
+    </NavigatorContext.Provider>
+  );
+}
