@@ -73,13 +73,42 @@ export function crc16(data: Uint8Array, start = 0, end = data.length): number {
 const ADLER_MOD = 65521;
 // Sums are reduced after every block this long, which keeps them far below 2^53 (and below 2^32).
 const ADLER_BLOCK = 3850;
+// In the word loop the sums are kept in 32-bit integers: 900 words (3600 bytes) from reduced
+// sums leave the second sum below 2^31.
+const ADLER_WORD_BLOCK = 900;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Adler-32 (RFC 1950) of `length` bytes of `data` from `start`, as an unsigned 32-bit number. */
 export function adler32(data: Uint8Array, start = 0, length = data.length - start): number {
   let a = 1;
   let b = 0;
   const end = start + length;
-  for (let i = start; i < end; ) {
+  let i = start;
+  if (LITTLE_ENDIAN && length >= 64) {
+    // Bytes up to a 4-byte boundary, then four at a time from 32-bit words: the second sum
+    // takes 4 × the first plus the bytes weighted 4, 3, 2, 1.
+    for (; (data.byteOffset + i) & 3; i++) {
+      a += data[i];
+      b += a;
+    }
+    const words = new Uint32Array(data.buffer, data.byteOffset + i, (end - i) >>> 2);
+    for (let k = 0; k < words.length; ) {
+      const blockEnd = Math.min(words.length, k + ADLER_WORD_BLOCK);
+      for (; k < blockEnd; k++) {
+        const w = words[k];
+        const x0 = w & 0xff;
+        const x1 = (w >>> 8) & 0xff;
+        const x2 = (w >>> 16) & 0xff;
+        const x3 = w >>> 24;
+        b = (b + 4 * a + 4 * x0 + 3 * x1 + 2 * x2 + x3) | 0;
+        a = (a + x0 + x1 + x2 + x3) | 0;
+      }
+      a %= ADLER_MOD;
+      b %= ADLER_MOD;
+    }
+    i += words.length * 4;
+  }
+  for (; i < end; ) {
     const blockEnd = Math.min(end, i + ADLER_BLOCK);
     for (; i < blockEnd; i++) {
       a += data[i];

@@ -1,4 +1,4 @@
-import { xz } from '@napi-rs/lzma';
+import { createRequire } from 'node:module';
 import { crc32 } from './checksums.ts';
 import { checkDeclaredSize } from './patch-type.ts';
 import { corruptSection, type PackedSection } from './vcdiff-packed.ts';
@@ -12,6 +12,18 @@ import { corruptSection, type PackedSection } from './vcdiff-packed.ts';
  * end-of-data chunk, the block padding, a one-record index and the stream footer, so that a
  * standard XZ decoder reads it whole, and its output is split by the sections' declared lengths.
  */
+
+type XzDecoder = { decompressSync(input: Uint8Array): Uint8Array };
+let xzDecoder: XzDecoder | null = null;
+
+/** The XZ decoder, a native module loaded the first time a patch needs it. */
+function xz(): XzDecoder {
+  if (!xzDecoder) {
+    const lzma = createRequire(import.meta.url)('@napi-rs/lzma') as { xz: XzDecoder };
+    xzDecoder = lzma.xz;
+  }
+  return xzDecoder;
+}
 
 const XZ_MAGIC = [0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00];
 const STREAM_HEADER_SIZE = 12;
@@ -89,9 +101,10 @@ function decodeUnfinishedStream(body: Uint8Array, expected: number): Uint8Array 
   at += index.length;
   stream.set(footer, at);
 
+  const decoder = xz();
   let decoded: Uint8Array;
   try {
-    decoded = xz.decompressSync(stream);
+    decoded = decoder.decompressSync(stream);
   } catch {
     throw corruptSection();
   }
