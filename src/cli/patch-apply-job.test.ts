@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildVcdiff } from '../tools/rom_patcher/testing/engine-ii-creators.ts';
+import { patchInfoLines } from './commands/patch.ts';
 
 const run = promisify(execFile);
 const bin = path.resolve(import.meta.dirname, '../../bin/diskora.js');
@@ -42,4 +43,11 @@ describe('diskora patch apply', () => {
     await run(process.execPath, [bin, 'patch', 'apply', path.join(dir, 'game.bin'), path.join(dir, 'fix.vcdiff')]);
     expect(new Uint8Array(await fs.readFile(path.join(dir, 'patched_game.bin')))).toEqual(expected);
   }, 30_000);
+});
+
+describe('diskora patch info', () => {
+  it('names the secondary compressor of a VCDIFF patch', () => {
+    expect(patchInfoLines(buildVcdiff([], { indicator: 1, secondaryId: 2 }))).toContain('Secondary Compressor: LZMA');
+    expect(patchInfoLines(buildVcdiff([]))).not.toContain('Secondary Compressor: LZMA');
+  });
 });

@@ -93,9 +93,9 @@ export const LibRomPatcher = {
 /**
  * The body of the patch worker: reads ROM and patch, detects and applies the patch, writes the
  * output whole, and reports through the start message's port: text lines, then exactly one
- * result code. Never throws.
+ * result code. Never throws. `checkpoint` is called between the steps, where a paused job waits.
  */
-export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage): void {
+export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, checkpoint: () => void = () => {}): void {
   const port = message.sendPort;
   const post = (m: string | number): void => {
     try {
@@ -114,7 +114,9 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage): vo
       return;
     }
     post(PatchJobTexts.applying);
+    checkpoint();
     const output = patch.apply(rom, message.validate === true);
+    checkpoint();
     writeFileSync(message.outputPath, output);
     post(PatchJobTexts.applied);
     post(RomPatchResult.SUCCESS);
