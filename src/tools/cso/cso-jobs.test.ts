@@ -12,7 +12,8 @@ import { RecordingServiceHandle } from '../../service/testing/recording-service.
 import type { ToolWorker } from '../../service/workers.ts';
 import { csoOutputName } from './cso-jobs.ts';
 import { runCsoWorker } from './run-cso-worker.ts';
-import { mixedImage, writeMixedImage } from './testing/mixed-image.ts';
+import { compressCso } from './cso-compressor.ts';
+import { mixedImage, writeMixedImage, Xorshift } from './testing/mixed-image.ts';
 
 let base: string;
 let games: string;
@@ -127,6 +128,26 @@ describe('csoCompress and csoDecompress jobs', () => {
 });
 
 describe('runCsoWorker', () => {
+  it('ends with a status, never a crash, on damaged containers', async () => {
+    const iso = path.join(base, 'small.iso');
+    await fs.writeFile(iso, mixedImage(2048 * 30 + 17));
+    const cso = path.join(base, 'small.cso');
+    expect(compressCso(iso, 9, cso, true)).toBeUndefined();
+    const source = await fs.readFile(cso);
+    const rng = new Xorshift(7);
+    const results = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const bytes = i % 2 ? source.subarray(0, rng.next() % source.length) : Buffer.from(source);
+        if (i % 2 === 0) for (let k = 0; k < 3; k++) bytes[rng.next() % (24 + 31 * 4)] = rng.next() & 255;
+        const damaged = path.join(base, `damaged-${i}.cso`);
+        await fs.writeFile(damaged, bytes);
+        const status = await runCsoWorker({ action: 'decompress', input: damaged, output: `${damaged}.iso`, log: { send: () => undefined } });
+        return { status, truncated: i % 2 === 1 };
+      }),
+    );
+    for (const { status, truncated } of results) expect(truncated ? [-1] : [0, -1]).toContain(status);
+  });
+
   it('stops work while suspended, goes on when resumed, and ends with -99 when killed suspended', async () => {
     const iso = path.join(base, 'big.iso');
     writeMixedImage(iso, 400 * 1024 * 1024);
