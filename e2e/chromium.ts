@@ -7,6 +7,9 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
+/** The text of a missing browser. */
+export const NO_BROWSER = 'no Chromium found (install the "chromium" package or set CHROMIUM_PATH)';
+
 function executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);

@@ -1,0 +1,180 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RunningHost } from '../src/host/server.ts';
+import { describeInBrowser, openApp, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+
+describeInBrowser('platform layer against the real host', () => {
+  let browser: Browser;
+  let home: string;
+  let host: RunningHost;
+  /** Calls of an operation that only the tests register: it must run for the app only. */
+  let touched = 0;
+
+  beforeAll(async () => {
+    home = await useFreshHome();
+    await writePreferences(home, { FIRST_RUN: false });
+    browser = await startBrowser();
+    host = await startAppHost();
+    host.rpc.register('test.touch', () => ++touched);
+  });
+  afterAll(async () => {
+    await host?.close();
+    await browser?.close();
+    await fs.rm(home, { recursive: true, force: true });
+  });
+
+  it('grants the folder picked in the picker, lists it, and reaches nothing outside the grant', async () => {
+    const library = path.join(home, 'library');
+    const outside = path.join(home, 'outside');
+    await fs.mkdir(path.join(library, 'saves'), { recursive: true });
+    await fs.mkdir(outside);
+    await fs.writeFile(path.join(library, 'game.iso'), Buffer.alloc(4096, 1));
+    await fs.writeFile(path.join(library, 'readme.txt'), 'not a disc image');
+    await fs.writeFile(path.join(outside, 'secret.txt'), 'secret');
+    await fs.symlink(path.join(outside, 'secret.txt'), path.join(library, 'link.cue'));
+
+    const { context, page } = await openApp(browser, host);
+    await waitForConvertScreen(page);
+
+    // a cancelled pick changes nothing and says so
+    await page.getByRole('button', { name: 'Choose files' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByText('Permission denied or user cancelled').isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.diskora!.services.connection.call<unknown[]>('documents.grants'))).toEqual([]);
+
+    await page.getByRole('button', { name: 'Choose files' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Choose a folder').waitFor();
+    const field = dialog.getByRole('textbox', { name: 'Folder' });
+    await field.fill(library);
+    await field.press('Enter');
+    await dialog.getByText('saves').waitFor();
+    expect(await dialog.getByRole('list').innerText()).toMatch(/saves[\s\S]*game\.iso[\s\S]*readme\.txt/);
+    await dialog.getByRole('button', { name: 'Use this folder' }).click();
+    const files = page.getByRole('list', { name: 'Files' });
+    await files.getByText('game.iso').waitFor();
+    expect(await files.innerText()).not.toContain('readme.txt');
+
+    const reached = await page.evaluate(
+      async ({ secret }) => {
+        const { documents, connection } = window.diskora!.services;
+        const [grant] = await connection.call<Array<{ id: string; uri: string; root: string }>>('documents.grants');
+        const folder = (await documents.get(grant.uri))!;
+        const iso = (await documents.find(folder, 'game.iso'))!;
+        const tries: Record<string, string> = {
+          dotDot: `diskora-tree://${grant.id}/..%2Foutside%2Fsecret.txt`,
+          dotDotSegments: `diskora-tree://${grant.id}/../outside/secret.txt`,
+          encodedSlash: `diskora-tree://${grant.id}/saves%2F..%2F..%2Foutside%2Fsecret.txt`,
+          localFile: `file://${secret}`,
+          absolute: secret,
+          symlinkOut: `diskora-tree://${grant.id}/link.cue`,
+          otherGrant: `diskora-tree://0123456789abcdef/secret.txt`,
+        };
+        const results: Record<string, string> = {};
+        for (const [name, uri] of Object.entries(tries)) {
+          const got = await documents.get(uri).catch((e: Error) => `error: ${e.message}`);
+          const text = await connection.call('documents.readAsText', { uri }).then(
+            (t) => `read: ${String(t)}`,
+            () => 'refused',
+          );
+          results[name] = `${got === null || typeof got === 'string' ? 'none' : 'found'} / ${text}`;
+        }
+        return {
+          listed: (await documents.listChildren(folder)).map((d) => d.name).sort(),
+          folders: (await documents.listFolders(folder)).map((d) => d.name),
+          bytes: (await documents.readAsBytes(iso)).length,
+          root: grant.root,
+          results,
+        };
+      },
+      { secret: path.join(outside, 'secret.txt') },
+    );
+    expect(reached.root).toBe(await fs.realpath(library));
+    expect(reached.listed).toEqual(['game.iso', 'readme.txt']);
+    expect(reached.folders).toEqual(['saves']);
+    expect(reached.bytes).toBe(4096);
+    for (const [name, result] of Object.entries(reached.results)) expect([name, result]).toEqual([name, 'none / refused']);
+    await context.close();
+  });
+
+  it('drives the real service: configure, start, subscribe, invoke, stop', async () => {
+    const { context, page } = await openApp(browser, host);
+    const seen = await page.evaluate(async () => {
+      const { service } = window.diskora!.services;
+      const configured = await window.diskora!.services.connection.call<{ notificationChannelId: string }>('service.configuration');
+      const running: boolean[] = [];
+      service.onRunningChange((r) => running.push(r));
+      await service.start();
+      const started = new Promise<string>((resolve) => {
+        const off = service.subscribe('started', (args) => {
+          off();
+          resolve(JSON.stringify(args));
+        });
+      });
+      await service.invoke('alive');
+      const answer = await started;
+      const wasRunning = await service.isRunning();
+      await service.stop();
+      return { channel: configured.notificationChannelId, answer, wasRunning, isRunning: await service.isRunning(), running };
+    });
+    expect(seen).toEqual({ channel: 'CHDChannelID', answer: 'null', wasRunning: true, isRunning: false, running: [true, false] });
+    await context.close();
+  });
+
+  it('gives a page without the token nothing: no app, no operation, no socket; nor a page of another origin', async () => {
+    const before = touched;
+    const stranger = await browser.newContext();
+    const page = await stranger.newPage();
+    const response = await page.goto(`http://127.0.0.1:${host.port}/`);
+    expect(response?.status()).toBe(403);
+    expect(await page.content()).not.toContain('id="root"');
+    const attempts = await page.evaluate(async () => {
+      const rpc = await fetch('/api/rpc/test.touch', { method: 'POST', body: '{}' }).then((r) => r.status);
+      const licences = await fetch('/licenses.json').then((r) => r.status);
+      const socket = await new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${location.host}/ws`);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      });
+      return { rpc, licences, socket };
+    });
+    expect(attempts).toEqual({ rpc: 403, licences: 403, socket: 'refused' });
+    await stranger.close();
+
+    // a page of another origin in a browser that holds the app's cookie
+    const { context } = await openApp(browser, host);
+    const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    try {
+      const other = await context.newPage();
+      await other.goto(`http://localhost:${(site.address() as AddressInfo).port}/`);
+      const result = await other.evaluate(async (port) => {
+        await fetch(`http://127.0.0.1:${port}/api/rpc/test.touch`, { method: 'POST', mode: 'no-cors', body: '{}', credentials: 'include' }).catch(() => null);
+        await fetch(`http://127.0.0.1:${port}/api/rpc/test.touch`, {
+          method: 'POST',
+          mode: 'no-cors',
+          credentials: 'include',
+          headers: { 'content-type': 'text/plain' },
+          body: '{}',
+        }).catch(() => null);
+        return new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ id: 1, name: 'test.touch', params: {} }));
+            resolve('open');
+          };
+          ws.onerror = () => resolve('refused');
+        });
+      }, host.port);
+      expect(result).toBe('refused');
+    } finally {
+      site.close();
+      await context.close();
+    }
+    expect(touched).toBe(before);
+  });
+});
