@@ -144,6 +144,7 @@ export async function runQueue(
         isRunning: () => host.isRunning(),
         subscribe: (method, listener) => host.subscribe(method, listener),
         invoke: (method, args) => host.invoke(method, args ?? null),
+        stop: () => host.stop(),
       },
       documents: session.documents,
       notifier: { show: () => {}, cancel: () => {} },

@@ -1,12 +1,16 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ConversionJob } from '../../model/conversion-job.ts';
+import { useScreen } from '../../platform/browser/navigation.tsx';
 import { DiscardDialog } from './DiscardDialog.tsx';
+import { guardBrowserBack } from './history-back.ts';
 import type { SheetDocuments } from './job-command.ts';
 import { JobTile } from './JobTile.tsx';
 import type { LifecycleState, Notifier } from './notifications.ts';
@@ -15,6 +19,8 @@ import { scrollEntryIntoView } from './scroll-to-entry.ts';
 import { StatusCard } from './StatusCard.tsx';
 import { TerminalView } from './TerminalView.tsx';
 import { XtermTerminal } from './xterm-terminal.ts';
+
+export const BACK_LABEL = 'Back';
 
 export const PauseTexts = {
   pause: 'Pause',
@@ -30,6 +36,8 @@ export interface ProgressPlatform {
   wakeLock?: { acquire(): void; release(): void };
   /** Application lifecycle changes; answers the function that stops observing. */
   onLifecycleChange?(listener: (state: LifecycleState) => void): () => void;
+  /** The lifecycle state when the screen opens; taken as the first one observed. */
+  currentLifecycleState?(): LifecycleState;
   /** Runs `operation` under the blocking progress dialog showing `message`. */
   runBlocking<T>(message: string, operation: () => Promise<T>): Promise<T>;
 }
@@ -41,9 +49,10 @@ export interface ProgressScreenProps {
   onLeave(): void;
   /**
    * Installs the screen's guard on the back action: the guard answers whether
-   * leaving may happen at once. Answers the function that removes it.
+   * leaving may happen at once. Answers the function that removes it. The
+   * browser's back button unless told otherwise.
    */
-  guardBack(guard: () => boolean): () => void;
+  guardBack?(guard: () => boolean): () => void;
 }
 
 interface ScreenState {
@@ -66,6 +75,7 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
   const leave = useRef(onLeave);
   leave.current = onLeave;
   const shownRef = useRef(false);
+  const screen = useScreen();
 
   useEffect(() => {
     let shown = true;
@@ -92,7 +102,7 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
         return terminal;
       },
       refresh,
-      isShown: () => shown,
+      isShown: () => shown && screen.isShown(),
       scrollToSelected: () =>
         requestAnimationFrame(() => {
           const item = tiles.current[runner.selectedIndex];
@@ -101,6 +111,9 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
       wakeLock: platform.wakeLock,
     });
     setState({ runner, terminals });
+    // A page knows at once whether it is in front, so that state counts as observed from the start.
+    const initial = platform.currentLifecycleState?.();
+    if (initial) runner.lastLifecycleState = initial;
     const stopObserving = platform.onLifecycleChange?.((lifecycle) => runner.lifecycle(lifecycle));
     runner.open();
     const start = setTimeout(async () => {
@@ -116,16 +129,17 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
       void runner.close();
       for (const terminal of terminals) terminal.dispose();
     };
-  }, [jobs, platform]);
+  }, [jobs, platform, screen]);
 
   const runner = state?.runner;
   useEffect(() => {
     if (!runner) return;
-    return guardBack(() => {
+    const guard = () => {
       if (runner.canLeave()) return true;
       setDiscardOpen(true);
       return false;
-    });
+    };
+    return guardBack ? guardBack(guard) : guardBrowserBack(guard, () => leave.current());
   }, [runner, guardBack]);
 
   if (!state || !runner) return null;
@@ -136,6 +150,11 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
     if (shownRef.current && runner.discarded) leave.current();
   };
 
+  const goBack = () => {
+    if (runner.canLeave()) leave.current();
+    else setDiscardOpen(true);
+  };
+
   const current = runner.current;
   const active = !runner.completed && !runner.discarded;
   const pauseShown = active && runner.pauseAvailable;
@@ -143,15 +162,20 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
   return (
     <Box
       data-testid="progress-screen"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', p: 2, gap: 2, boxSizing: 'border-box' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 2, gap: 2, boxSizing: 'border-box' }}
     >
-      <Box>
-        <Typography variant="h5" component="h1" data-testid="progress-title">
-          {runner.title}
-        </Typography>
-        <Typography variant="body2" color="text.secondary" data-testid="progress-count">
-          {`${runner.doneCount} / ${runner.entries.length}`}
-        </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <IconButton aria-label={BACK_LABEL} edge="start" onClick={goBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box>
+          <Typography variant="h5" component="h1" data-testid="progress-title">
+            {runner.title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" data-testid="progress-count">
+            {`${runner.doneCount} / ${runner.entries.length}`}
+          </Typography>
+        </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: landscape ? 'row' : 'column', gap: 2 }}>
         <Box sx={{ flex: 2, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -30,6 +30,12 @@ export interface RunnerService {
   isRunning(): Promise<boolean> | boolean;
   subscribe(method: string, listener: (args: ArgMap | null) => void): Unsubscribe;
   invoke(method: string, args?: ArgMap | null): void | Promise<void>;
+  /**
+   * Sends "stop" and resolves once the service has ended. Where the platform
+   * has it, the discard waits for it, so that the killed tool can no longer
+   * write into the temporary directory while it is being cleaned.
+   */
+  stop?(): Promise<void>;
 }
 
 export interface RunnerDependencies {
@@ -253,7 +259,9 @@ export class QueueRunner {
     this.discarding = true;
     const subscriptions = this.subscriptions;
     this.subscriptions = [];
-    await this.deps.service.invoke(Commands.stop, null);
+    const { service } = this.deps;
+    if (service.stop) await service.stop();
+    else await service.invoke(Commands.stop, null);
     for (const off of subscriptions) await off();
     try {
       await this.deps.cleanTemporaryDirectory();

@@ -1,0 +1,47 @@
+/*
+ * How a screen hands a queue to the progress screen: clean the temporary
+ * directory and start the service, each under the blocking progress dialog,
+ * then push the progress screen; it is popped again when it is left.
+ */
+import type { ConversionJob } from '../../model/conversion-job.ts';
+import { runWithBlockingProgress } from '../../platform/browser/blocking-progress.tsx';
+import { currentLifecycleState, onLifecycleChange } from '../../platform/browser/lifecycle.ts';
+import { requestNotificationPermission } from '../../platform/browser/notifications.ts';
+import type { AppServices } from '../app/app-services.ts';
+import { pageNotifier } from './page-notifier.ts';
+import { ProgressScreen, type ProgressPlatform } from './ProgressScreen.tsx';
+
+export const OpeningTexts = {
+  cleaning: 'Cleaning temp cache...',
+  starting: 'Starting background service...',
+} as const;
+
+/** The progress screen's platform over the app's handles. */
+export function progressPlatform(services: Pick<AppServices, 'service' | 'documents' | 'navigator' | 'notifier' | 'wakeLock'>): ProgressPlatform {
+  return {
+    service: services.service,
+    documents: services.documents,
+    notifier: pageNotifier(services.notifier),
+    wakeLock: services.wakeLock,
+    onLifecycleChange,
+    currentLifecycleState,
+    runBlocking: (message, operation) => runWithBlockingProgress(services.navigator, message, operation),
+  };
+}
+
+/**
+ * Opens the progress screen on a non-empty queue; resolves when the screen
+ * has been left.
+ */
+export async function openProgressScreen(
+  services: Pick<AppServices, 'service' | 'documents' | 'navigator' | 'notifier' | 'wakeLock'>,
+  jobs: readonly ConversionJob[],
+): Promise<void> {
+  const { navigator } = services;
+  await runWithBlockingProgress(navigator, OpeningTexts.cleaning, () => services.documents.cleanTemporaryDirectory());
+  await runWithBlockingProgress(navigator, OpeningTexts.starting, () => services.service.start());
+  // Asked here rather than at start-up: the browser shows its prompt only after a user's action.
+  void requestNotificationPermission().catch(() => false);
+  const platform = progressPlatform(services);
+  await navigator.push(<ProgressScreen jobs={jobs} platform={platform} onLeave={() => navigator.pop()} />);
+}
