@@ -14,8 +14,9 @@ import { findChromium, launchChromium } from './chromium.ts';
 /*
  * The progress screen in Chromium against the real host and service. The
  * service loads the test preload: "info" counts (a job that runs a few
- * seconds), "verify" floods the log with 20,000 progress lines, "mergebin" is
- * the real merge job.
+ * seconds; "isoDecode" counts the same way, as a job that can be paused),
+ * "verify" floods the log with 20,000 progress lines, "mergebin" is the real
+ * merge job.
  */
 
 const PAGE_ROOT = fileURLToPath(new URL('./progress-page/', import.meta.url));
@@ -30,12 +31,19 @@ if (!chromiumPath) {
 
 const NOTIFICATION_SPY = () => {
   const Original = window.Notification;
-  const seen: { title: string; body?: string; tag?: string; visibility: string }[] = [];
+  const seen: { title: string; body?: string; tag?: string; silent?: boolean | null; requireInteraction?: boolean; visibility: string }[] = [];
   (window as unknown as { __notifications: typeof seen }).__notifications = seen;
   class Spy extends Original {
     constructor(title: string, options?: NotificationOptions) {
       super(title, options);
-      seen.push({ title, body: options?.body, tag: options?.tag, visibility: document.visibilityState });
+      seen.push({
+        title,
+        body: options?.body,
+        tag: options?.tag,
+        silent: options?.silent,
+        requireInteraction: options?.requireInteraction,
+        visibility: document.visibilityState,
+      });
     }
   }
   Object.defineProperty(Spy, 'permission', { get: () => Original.permission });
@@ -92,7 +100,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
     provider = new DocumentProvider(path.join(base, 'home', 'grants.json'), tmp);
     await provider.grantFolder(games);
     serviceHost = new ServiceHost({
-      env: { DISKORA_SERVICE_PRELOAD: PRELOAD, DISKORA_TEST_INFO_STEPS: String(INFO_STEPS) },
+      env: { DISKORA_SERVICE_PRELOAD: PRELOAD, DISKORA_TEST_INFO_STEPS: String(INFO_STEPS), DISKORA_TEST_COUNTING_COMMANDS: 'isoDecode' },
       onDiagnostic: () => {},
     });
     host = await startHost({ port: 0, uiRoot: path.join(base, 'ui'), serviceHost });
@@ -124,8 +132,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
   }
 
   /** A fresh tab on the test page with the queue of [file, action] pairs. */
-  async function openQueue(queue: [string, string][]): Promise<{ page: Page; context: BrowserContext }> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  async function openQueue(queue: [string, string][], viewport = { width: 1280, height: 800 }): Promise<{ page: Page; context: BrowserContext }> {
+    const context = await browser.newContext({ viewport });
     await context.grantPermissions(['notifications'], { origin: `http://127.0.0.1:${host.port}` });
     await context.addInitScript(NOTIFICATION_SPY);
     await context.addInitScript(LONG_TASK_PROBE);
@@ -146,7 +154,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
   const terminalText = (page: Page) => page.locator('.xterm-rows').innerText();
   const marks = (page: Page) => page.locator('[data-testid=job-tile] [data-mark]').evaluateAll((els) => els.map((e) => e.getAttribute('data-mark')));
   const notifications = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __notifications: { title: string; body?: string; tag?: string; visibility: string }[] }).__notifications);
+    page.evaluate(() => (window as unknown as { __notifications: Record<string, unknown>[] }).__notifications);
 
   it('runs a real queue: tiles, terminal and counts; back asks, "Go back to conversion" keeps it running, and after completion back leaves', async () => {
     const good = await writeCue('Good.cue', true);
@@ -163,6 +171,11 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       await expect.poll(() => terminalText(page)).toContain('step 3');
       expect(await page.getByTestId('status-text').innerText()).toBe('Processing...');
       expect(await count(page).innerText()).toBe('0 / 3');
+      // Wider than tall: the terminal pane stands beside the list.
+      const listBox = (await page.getByTestId('job-list').boundingBox())!;
+      const terminalBox = (await page.getByTestId('terminal-pane').boundingBox())!;
+      expect(terminalBox.x).toBeGreaterThanOrEqual(listBox.x + listBox.width);
+      expect(terminalBox.width).toBeGreaterThan(listBox.width);
       // No pause during INFO.
       expect(await page.getByTestId('pause-button').count()).toBe(0);
 
@@ -182,11 +195,72 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       await page.getByTestId('job-tile').nth(1).click();
       await expect.poll(() => terminalText(page)).toContain('ERROR: Unexpected error: ');
       const completions = (await notifications(page)).filter((n) => n.title === 'Conversion complete!');
-      expect(completions).toEqual([{ title: 'Conversion complete!', body: 'ROMs conversion complete', tag: '1', visibility: 'visible' }]);
+      expect(completions).toEqual([
+        { title: 'Conversion complete!', body: 'ROMs conversion complete', tag: '1', silent: false, requireInteraction: false, visibility: 'visible' },
+      ]);
 
       await page.goBack();
       await page.getByTestId('queue-launcher').waitFor();
       expect(serviceHost.isRunning()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('pauses and resumes the running tool; the back arrow asks too, and "Yes" leaves', async () => {
+    const good = await writeCue('Paused.cue', true);
+    const { page, context } = await openQueue([
+      [good, 'ISO_DECODE'],
+      [good, 'MERGEBIN'],
+    ]);
+    const lastStep = async () => Math.max(0, ...[...(await terminalText(page)).matchAll(/step (\d+)/g)].map((m) => Number(m[1])));
+    try {
+      const pause = page.getByTestId('pause-button');
+      await expect.poll(() => lastStep()).toBeGreaterThan(1);
+      expect(await pause.innerText()).toBe('Pause conversion');
+      await pause.click();
+      await expect.poll(() => pause.innerText()).toBe('Resume conversion');
+      expect(await page.getByTestId('status-text').innerText()).toBe('Paused');
+      // The worker really stands still: no step arrives while paused.
+      await page.waitForTimeout(300);
+      const stoppedAt = await lastStep();
+      await page.waitForTimeout(600);
+      expect(await lastStep()).toBe(stoppedAt);
+      await pause.click();
+      await expect.poll(() => pause.innerText()).toBe('Pause conversion');
+      expect(await page.getByTestId('status-text').innerText()).toBe('Processing...');
+      await expect.poll(() => lastStep()).toBeGreaterThan(stoppedAt);
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+      await page.getByTestId('queue-launcher').waitFor();
+      await expect.poll(() => serviceHost.isRunning()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('portrait: the panes stack, and the list follows the running job down to the last tile', async () => {
+    const broken = await writeCue('Missing.cue', false);
+    const { page, context } = await openQueue(Array.from({ length: 10 }, () => [broken, 'MERGEBIN'] as [string, string]), { width: 412, height: 915 });
+    try {
+      const listBox = (await page.getByTestId('job-list').boundingBox())!;
+      const terminalBox = (await page.getByTestId('terminal-pane').boundingBox())!;
+      expect(terminalBox.y).toBeGreaterThanOrEqual(listBox.y + listBox.height);
+      await expect.poll(() => title(page).innerText(), { timeout: 45_000 }).toBe('Conversion completed');
+      expect(await count(page).innerText()).toBe('10 / 10');
+      const tiles = page.getByTestId('job-tile');
+      expect(await tiles.nth(9).getAttribute('aria-pressed')).toBe('true');
+      // Scrolled so that the last tile is wholly in view.
+      await expect
+        .poll(() =>
+          page.getByTestId('job-list').evaluate((list) => {
+            const tile = list.querySelector('[data-index="9"]')!.getBoundingClientRect();
+            const box = list.getBoundingClientRect();
+            return list.scrollTop > 0 && tile.top >= box.top - 1 && tile.bottom <= box.bottom + 1;
+          }),
+        )
+        .toBe(true);
     } finally {
       await context.close();
     }
@@ -273,7 +347,15 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
         .toBe(true);
       const progress = (await notifications(page)).filter((n) => n.title === 'Verify CHD...');
       expect(progress.length).toBeGreaterThan(0);
-      for (const n of progress) expect(n).toMatchObject({ tag: '1', visibility: 'hidden', body: expect.stringMatching(/^Flood\.cue\nProgress: \d+\.\d+ %$/) });
+      for (const n of progress) {
+        expect(n).toMatchObject({
+          tag: '1',
+          silent: true,
+          requireInteraction: true,
+          visibility: 'hidden',
+          body: expect.stringMatching(/^Flood\.cue\nProgress: \d+\.\d+ %$/),
+        });
+      }
       // Shown at most once a second, not once per line.
       expect(progress.length).toBeLessThan(100);
     } finally {
