@@ -91,11 +91,12 @@ export function collectLicenses(rootDir: string): CollectedLicense[] {
   }
   const byText = new Map<string, Set<string>>();
   for (const { name, text } of seen.values()) {
-    const names = byText.get(text) ?? new Set<string>();
+    const key = JSON.stringify(paragraphsOf(text));
+    const names = byText.get(key) ?? new Set<string>();
     names.add(name);
-    byText.set(text, names);
+    byText.set(key, names);
   }
   return [...byText.entries()]
-    .map(([text, names]) => ({ packages: [...names].sort(), paragraphs: paragraphsOf(text) }))
+    .map(([key, names]) => ({ packages: [...names].sort(), paragraphs: JSON.parse(key) as string[] }))
     .sort((a, b) => (a.packages[0] < b.packages[0] ? -1 : a.packages[0] > b.packages[0] ? 1 : 0));
 }

@@ -153,10 +153,7 @@ export class Navigator {
   showSnackBar(message: string, options: SnackBarOptions = {}): void {
     const snack: Snack = { key: this.nextKey++, message, durationMs: options.durationMs ?? SNACK_BAR_MS, open: true };
     let snacks = this.state.snacks;
-    if (options.hideCurrent && snacks.length > 0) {
-      // the current one goes at once; those waiting behind it are dropped too
-      snacks = [{ ...snacks[0], open: false }];
-    }
+    if (options.hideCurrent && snacks.length > 0) snacks = [{ ...snacks[0], open: false }, ...snacks.slice(1)];
     this.update({ snacks: [...snacks, snack] });
   }
 
