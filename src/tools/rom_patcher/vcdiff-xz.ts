@@ -11,6 +11,8 @@ import { corruptSection, type PackedSection } from './vcdiff-packed.ts';
  * therefore gives an XZ stream cut short after its last LZMA2 chunk; it is closed here with the
  * end-of-data chunk, the block padding, a one-record index and the stream footer, so that a
  * standard XZ decoder reads it whole, and its output is split by the sections' declared lengths.
+ * The block header is rewritten to declare the decoded size the sections add up to, which bounds
+ * what the decoder may produce.
  */
 
 type XzDecoder = { decompressSync(input: Uint8Array): Uint8Array };
@@ -65,6 +67,38 @@ export function decodeXzSections(patch: Uint8Array, packed: readonly PackedSecti
   return result;
 }
 
+/**
+ * The block header again, now declaring the block's decoded size, so that the decoder stops
+ * with an error, instead of filling memory, when the data decodes to more than the sections
+ * declare. Its filters are kept as they were.
+ */
+function blockHeaderWithSize(header: Uint8Array, decodedSize: number): Uint8Array {
+  const flags = header[1];
+  if (flags & 0x3c) throw corruptSection(); // reserved bits
+  let at = 2;
+  const skipMultibyte = (): void => {
+    while (at < header.length - 4 && header[at] & 0x80) at++;
+    at++;
+  };
+  if (flags & 0x40) skipMultibyte(); // compressed size
+  if (flags & 0x80) skipMultibyte(); // decoded size
+  const filtersStart = at;
+  for (let f = 0; f <= (flags & 0x03); f++) {
+    skipMultibyte(); // filter id
+    const propsStart = at;
+    skipMultibyte();
+    at += header[propsStart];
+  }
+  if (at > header.length - 4) throw corruptSection();
+  const fields = [(flags & 0x03) | 0x80, ...multibyte(decodedSize), ...header.subarray(filtersStart, at)];
+  const size = Math.ceil((fields.length + 1 + 4) / 4) * 4;
+  const rebuilt = new Uint8Array(size);
+  rebuilt[0] = size / 4 - 1;
+  rebuilt.set(fields, 1);
+  writeU32LE(rebuilt, size - 4, crc32(rebuilt, 0, size - 4));
+  return rebuilt;
+}
+
 /** Decodes an XZ stream that stops after its last LZMA2 chunk; it must give exactly `expected` bytes. */
 function decodeUnfinishedStream(body: Uint8Array, expected: number): Uint8Array {
   if (body.length < STREAM_HEADER_SIZE + 1) throw corruptSection();
@@ -73,11 +107,12 @@ function decodeUnfinishedStream(body: Uint8Array, expected: number): Uint8Array 
   const blockHeaderSize = (body[STREAM_HEADER_SIZE] + 1) * 4;
   // A size byte of zero would be the index: a stream without a block.
   if (body[STREAM_HEADER_SIZE] === 0 || STREAM_HEADER_SIZE + blockHeaderSize > body.length) throw corruptSection();
+  const header = blockHeaderWithSize(body.subarray(STREAM_HEADER_SIZE, STREAM_HEADER_SIZE + blockHeaderSize), expected);
+  const chunks = body.subarray(STREAM_HEADER_SIZE + blockHeaderSize);
 
-  // Block: header and LZMA2 chunks as written, the end-of-data chunk, padding to four bytes.
-  const blockDataLength = body.length - STREAM_HEADER_SIZE + 1;
-  const unpaddedSize = blockDataLength; // header + compressed data, no check
-  const blockPadding = (4 - (blockDataLength % 4)) % 4;
+  // Block: the header, the LZMA2 chunks as written, the end-of-data chunk, padding to four bytes.
+  const unpaddedSize = header.length + chunks.length + 1; // no check
+  const blockPadding = (4 - (unpaddedSize % 4)) % 4;
 
   const indexBody = [0x00, ...multibyte(1), ...multibyte(unpaddedSize), ...multibyte(expected)];
   while (indexBody.length % 4 !== 0) indexBody.push(0x00);
@@ -93,10 +128,16 @@ function decodeUnfinishedStream(body: Uint8Array, expected: number): Uint8Array 
   footer[10] = 0x59; // "Y"
   footer[11] = 0x5a; // "Z"
 
-  const stream = new Uint8Array(body.length + 1 + blockPadding + index.length + footer.length);
+  const stream = new Uint8Array(
+    STREAM_HEADER_SIZE + unpaddedSize + blockPadding + index.length + footer.length,
+  );
   let at = 0;
-  stream.set(body, at);
-  at += body.length + 1 + blockPadding; // the end-of-data chunk and the padding are zero bytes
+  stream.set(body.subarray(0, STREAM_HEADER_SIZE), at);
+  at += STREAM_HEADER_SIZE;
+  stream.set(header, at);
+  at += header.length;
+  stream.set(chunks, at);
+  at += chunks.length + 1 + blockPadding; // the end-of-data chunk and the padding are zero bytes
   stream.set(index, at);
   at += index.length;
   stream.set(footer, at);

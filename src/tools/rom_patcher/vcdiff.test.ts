@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { xz } from '@napi-rs/lzma';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
@@ -243,6 +244,72 @@ describe.skipIf(!XDELTA3)('patches made by xdelta3', () => {
     const lzma = made.get('long runs defaults (LZMA)')!.patch.slice();
     lzma.fill(0x00, lzma.length - 30, lzma.length - 10);
     expect(() => vcdiff(lzma).apply(pair.source, false)).toThrow(SECONDARY_CORRUPT);
+  });
+});
+
+/** An XZ stream of `data` cut after its last LZMA2 chunk, as xdelta3 leaves each section kind's stream. */
+function unfinishedXz(data: Uint8Array): Uint8Array {
+  const whole = xz.compressSync(data);
+  const backward = (whole.readUInt32LE(whole.length - 8) + 1) * 4;
+  const index = whole.subarray(whole.length - 12 - backward);
+  // Index: indicator, record count, then the block's unpadded size (header and data).
+  let at = 2;
+  let unpadded = 0;
+  for (let shift = 1; ; shift *= 128) {
+    const b = index[at++];
+    unpadded += (b & 0x7f) * shift;
+    if (!(b & 0x80)) break;
+  }
+  return whole.subarray(0, 12 + unpadded - 1); // without the end-of-data chunk
+}
+
+// 8 MiB of zero bytes as one LZMA2 block (check type none), cut after its last chunk: 1.3 KiB.
+const ZEROS_8_MIB_UNFINISHED_XZ = Buffer.from(
+  '/Td6WFoAAAD/EtlBAgAhARYAAAB0L+Wj//8RAWxdAABv/f//o7f/Rz5IFXI5YVG4kijmo4YH+e7kHoLTL8U6PAFLsX7JiopNL6MN' +
+  '2X+m44wjEVPgWRjFdYrid/i2lH8MasDedElk4ulcU7IE2PdEDKtfDW1G6eXDdoi3llestk3haR1v+0uIEGxCy4g/XACP0E6vJiiU' +
+  'cR89jyThcJ6nI1/sKMuF0ZWYin4qkfIndfcZwAaYTZj92K/VkA/EJVP49ZE2MQWlsO5vwXBNRwzRkRGqrWAdus6xJxhcWYbpZlJY' +
+  'vul2rFnk5VsFCPnH2q38+1IrdM0eWyBC+d1TPfgpZAk7gMsqbN+1O/DEvS5fqg8+S2ZCkBMO/xCT+HF4WfgLzf+VKEYPqfx83vua' +
+  'MC5WwI+F84OBwGXEJVP49ZE2MQWlsO5vwXBNRwzRkRGqrWAdus6xJxhcWYbpZlJYvul2rFnk5VsFCPnH2q38+1IrdM0eWyBC+d1T' +
+  'PfgpZAk7gMsqbN+1O/DEvEgn5lif/xABKwDsc1On/b6ufDEan7eNMW5wnqcjX+woy4XRlZiKfiqR8id19xnABphNmP3Yr9WQD8Ql' +
+  'U/j1kTYxBaWw7m/BcE1HDNGREaqtYB26zrEnGFxZhulmUli+6XasWeTlWwUI+cfarfz7Uit0zR5bIEL53VM9+ClkCTuAyyps37U7' +
+  '8MS9Ll+qDz5LZkKQEw7/EJP4cXhZ+AvN/5UoRg+p/Hze+5owLlbAj4Xzg4HAZcQlU/j1kTYxBaWw7m/BcE1HDNGREaqtYB26zrEn' +
+  'GFxZhulmUli+6XasWeTlWwUI+cfarfz7Uit0zR5bIEL53VM9+ClkCTuAyyps37U78MS9Ll+qDz5LZkKQEw7/EJP4cXhZ+AvN/5Uo' +
+  'Rg+p/Hze+5owLlbAj4Xzg4HAZcQlUQ8/sp//EAErAOxzU6f9vq58MRqft40xbnCepyNf7CjLhdGVmIp+KpHyJ3X3GcAGmE2Y/div' +
+  '1ZAPxCVT+PWRNjEFpbDub8FwTUcM0ZERqq1gHbrOsScYXFmG6WZSWL7pdqxZ5OVbBQj5x9qt/PtSK3TNHlsgQvndUz34KWQJO4DL' +
+  'KmzftTvwxL0uX6oPPktmQpATDv8Qk/hxeFn4C83/lShGD6n8fN77mjAuVsCPhfODgcBlxCVT+PWRNjEFpbDub8FwTUcM0ZERqq1g' +
+  'HbrOsScYXFmG6WZSWL7pdqxZ5OVbBQj5x9qt/PtSK3TNHlsgQvndUz34KWQJO4DLKmzftTvwxL0uX6oPPktmQpATDv8Qk/hxeFn4' +
+  'C83/lShGD6n8fN77mjAuVsCPhfODgcBlxCVRDz+yn/8QASsA7HNTp/2+rnwxGp+3jTFucJ6nI1/sKMuF0ZWYin4qkfIndfcZwAaY' +
+  'TZj92K/VkA/EJVP49ZE2MQWlsO5vwXBNRwzRkRGqrWAdus6xJxhcWYbpZlJYvul2rFnk5VsFCPnH2q38+1IrdM0eWyBC+d1TPfgp' +
+  'ZAk7gMsqbN+1O/DEvS5fqg8+S2ZCkBMO/xCT+HF4WfgLzf+VKEYPqfx83vuaMC5WwI+F84OBwGXEJVP49ZE2MQWlsO5vwXBNRwzR' +
+  'kRGqrWAdus6xJxhcWYbpZlJYvul2rFnk5VsFCPnH2q38+1IrdM0eWyBC+d1TPfgpZAk7gMsqbN+1O/DEvS5fqg8+S2ZCkBMO/xCT' +
+  '+HF4WfgLzf+VKEYPqfx83vuaMC5WwI+F84OBwGXEJVEPP7KAA7oABQB7YffvAA==',
+  'base64',
+);
+
+describe('LZMA-packed sections', () => {
+  function varint(value: number): number[] {
+    const digits = [value & 0x7f];
+    for (let v = Math.floor(value / 128); v > 0; v = Math.floor(v / 128)) digits.unshift((v & 0x7f) | 0x80);
+    return digits;
+  }
+  /** One window of one ADD of `targetLength` bytes, its data section packed with LZMA. */
+  function packedPatch(payload: Uint8Array, declared: number, targetLength = declared): Uint8Array {
+    const data = [...varint(declared), ...payload];
+    const inst = [0x01, ...varint(targetLength)];
+    const fields = [...varint(targetLength), 0x01, ...varint(data.length), ...varint(inst.length), 0x00, ...data, ...inst];
+    return Uint8Array.from([0xd6, 0xc3, 0xc4, 0x00, 0x01, 0x02, 0x00, ...varint(fields.length), ...fields]);
+  }
+
+  it('decodes a section from the unfinished stream of its kind', () => {
+    const small = packedPatch(unfinishedXz(Uint8Array.from([1, 2, 3, 4, 5])), 5);
+    expect(Array.from(new VcdiffPatch(small).apply(new Uint8Array(0), true))).toEqual([1, 2, 3, 4, 5]);
+    const zeros = packedPatch(ZEROS_8_MIB_UNFINISHED_XZ, 8 << 20);
+    expect(new VcdiffPatch(zeros).apply(new Uint8Array(0), true)).toEqual(new Uint8Array(8 << 20));
+  });
+
+  it('refuses data that decodes to more than the section declares', () => {
+    const patch = packedPatch(ZEROS_8_MIB_UNFINISHED_XZ, 5);
+    expect(() => new VcdiffPatch(patch).apply(new Uint8Array(0), false)).toThrow(SECONDARY_CORRUPT);
   });
 });
 
