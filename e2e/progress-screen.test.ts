@@ -323,7 +323,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
         return { ...w.__longTasks, maxGap: w.__frames.maxGap, fps: (w.__frames.frames * 1000) / (performance.now() - w.__frames.started) };
       });
       console.log(
-        `[progress flood] 20,000 progress lines: longest main-thread task ${probe.longest.toFixed(0)} ms, ` +
+        `[progress flood] 20,000 progress lines: longest main-thread task ` +
+          `${probe.count === 0 ? 'under 50 ms (no long task reported)' : `${probe.longest.toFixed(0)} ms`}, ` +
           `${probe.count} long tasks, ${probe.fps.toFixed(1)} frames/s on average and ${probe.maxGap.toFixed(0)} ms longest gap between frames over the run`,
       );
       expect((await notifications(page)).filter((n) => n.title !== 'Conversion complete!')).toEqual([]);

@@ -14,6 +14,8 @@ export interface PageNotification {
   progress?: number | null;
   silent?: boolean;
   alertOnce?: boolean;
+  /** Stays on screen until the user dismisses it (the nearest a browser has to an ongoing notification). */
+  requireInteraction?: boolean;
 }
 
 /** Whether this browser can show notifications at all. */
@@ -44,6 +46,7 @@ export class BrowserNotifier {
       body: bodyOf(content),
       tag,
       silent: content.silent ?? false,
+      requireInteraction: content.requireInteraction ?? false,
     });
     this.shown.set(content.id, notification);
     notification.addEventListener('close', () => {

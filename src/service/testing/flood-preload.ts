@@ -2,6 +2,8 @@
 // On top of the counting "info" of service-preload.ts:
 // - DISKORA_TEST_INFO_STEPS sets how many steps a counting "info" takes when
 //   its command names none (the queue runner never does);
+// - DISKORA_TEST_COUNTING_COMMANDS (comma-separated, e.g. "isoDecode") makes
+//   those commands count like "info" too: long jobs that the screen can pause;
 // - "verify" floods the log with DISKORA_TEST_FLOOD_LINES progress lines
 //   (20,000 unless told), the way a chatty tool would, then succeeds.
 import { Events, Keys } from '../../model/protocol.ts';
@@ -13,6 +15,11 @@ const countingInfo = toolHandlers.info!;
 const infoSteps = Number(process.env.DISKORA_TEST_INFO_STEPS || 0);
 toolHandlers.info = (ctx, args) =>
   countingInfo(ctx, args && args.steps == null && infoSteps > 0 ? { ...args, steps: infoSteps } : args);
+
+for (const command of (process.env.DISKORA_TEST_COUNTING_COMMANDS ?? '').split(',').filter(Boolean)) {
+  toolHandlers[command as keyof typeof toolHandlers] = (ctx, args) =>
+    toolHandlers.info!(ctx, args && { [Keys.input]: args[Keys.input], [Keys.outputDirectory]: args[Keys.outputDirectory] });
+}
 
 /** Lines sent per turn of the event loop: bursts, as an IPC relay delivers them. */
 const BURST = 200;

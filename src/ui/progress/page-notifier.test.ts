@@ -23,7 +23,7 @@ describe('pageNotifier', () => {
     notifier.show(progressNotification(entry(2)));
     notifier.show(progressNotification(entry(3.5)));
     expect(shown).toEqual([
-      { id: 1, title: 'Compress to CSO...', text: 'Game.iso', subText: 'Progress: 1.0 %', progress: 1, silent: true, alertOnce: true },
+      { id: 1, title: 'Compress to CSO...', text: 'Game.iso', subText: 'Progress: 1.0 %', progress: 1, silent: true, alertOnce: true, requireInteraction: true },
     ]);
     vi.advanceTimersByTime(1000);
     expect(shown).toHaveLength(2);

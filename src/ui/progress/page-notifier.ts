@@ -2,9 +2,11 @@
  * The queue's notifications in the page: what a browser notification can
  * carry of them. The title and text stay; the sub-text (the progress) becomes
  * the body's second line; the tag of id 1 makes each replace the last;
- * "silent" carries over. Importance, priority, ongoing, alert-once,
- * auto-cancel, the progress bar, the channel and colour have no browser
- * counterpart and are dropped here.
+ * "silent" carries over; "ongoing" becomes "requireInteraction" (it stays
+ * until dismissed). Importance, priority, alert-once (a browser replacing a
+ * tagged notification does not alert again anyway), auto-cancel, the
+ * progress bar, the channel and the colour have no browser counterpart and
+ * are dropped here.
  *
  * A tool can report progress many times a second, and each browser
  * notification is a round trip to the system's notification service, so
@@ -19,7 +21,16 @@ export const PROGRESS_NOTIFICATION_INTERVAL_MS = 1000;
 
 /** The page's notification service, as the platform layer offers it. */
 export interface PageNotifications {
-  show(content: { id: number; title: string; text: string; subText?: string; progress?: number | null; silent?: boolean; alertOnce?: boolean }): void;
+  show(content: {
+    id: number;
+    title: string;
+    text: string;
+    subText?: string;
+    progress?: number | null;
+    silent?: boolean;
+    alertOnce?: boolean;
+    requireInteraction?: boolean;
+  }): void;
   cancel(id: number): void;
 }
 
@@ -42,6 +53,7 @@ export function pageNotifier(
       ...(content.progress !== undefined ? { progress: content.progress } : {}),
       silent: content.silent,
       alertOnce: content.alertOnce,
+      requireInteraction: content.ongoing,
     });
   };
   const dropPending = () => {
