@@ -51,6 +51,31 @@ const NOTIFICATION_SPY = () => {
   window.Notification = Spy;
 };
 
+// Records what the page asks of the screen wake lock: "request", then "held" or "refused", and "release".
+const WAKE_LOCK_SPY = () => {
+  const log: string[] = [];
+  (window as unknown as { __wakeLock: string[] }).__wakeLock = log;
+  const lock = navigator.wakeLock;
+  if (!lock) return;
+  const request = lock.request.bind(lock);
+  lock.request = async (type?: 'screen') => {
+    log.push('request');
+    try {
+      const sentinel = await request(type);
+      log.push('held');
+      const release = sentinel.release.bind(sentinel);
+      sentinel.release = () => {
+        log.push('release');
+        return release();
+      };
+      return sentinel;
+    } catch (error) {
+      log.push('refused');
+      throw error;
+    }
+  };
+};
+
 // Headless Chromium keeps every tab visible; the test switches the page's visibility as a browser would.
 const VISIBILITY_SWITCH = () => {
   let hidden = false;
@@ -134,10 +159,12 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
   /** A fresh tab on the test page with the queue of [file, action] pairs. */
   async function openQueue(queue: [string, string][], viewport = { width: 1280, height: 800 }): Promise<{ page: Page; context: BrowserContext }> {
     const context = await browser.newContext({ viewport });
-    await context.grantPermissions(['notifications'], { origin: `http://127.0.0.1:${host.port}` });
+    const origin = `http://127.0.0.1:${host.port}`;
+    await context.grantPermissions(['notifications'], { origin });
     await context.addInitScript(NOTIFICATION_SPY);
     await context.addInitScript(LONG_TASK_PROBE);
     await context.addInitScript(VISIBILITY_SWITCH);
+    await context.addInitScript(WAKE_LOCK_SPY);
     const jobs = [];
     for (const [file, action] of queue) jobs.push({ file: await uri(file), outputDirectory: await uri(games), action });
     const page = await context.newPage();
@@ -280,6 +307,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       await page.keyboard.press('Enter');
       await page.getByTestId('queue-launcher').waitFor();
       expect(serviceHost.isRunning()).toBe(false);
+      // The screen asked to keep the display on (headless Chromium refuses it, so no release follows here).
+      expect((await page.evaluate(() => (window as unknown as { __wakeLock: string[] }).__wakeLock))[0]).toBe('request');
       expect(await fs.readdir(tmp)).toEqual([]);
       // The merge was never sent: its sheet's tracks are still there and nothing was merged.
       expect(await fs.readdir(games)).not.toContain('Keep.bin');
