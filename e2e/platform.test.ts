@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
-import { describeInBrowser, openApp, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, openApp, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
 
 describeInBrowser('platform layer against the real host', () => {
   let browser: Browser;
@@ -53,6 +53,7 @@ describeInBrowser('platform layer against the real host', () => {
     await field.fill(library);
     await field.press('Enter');
     await dialog.getByText('saves').waitFor();
+    await screenshot(page, 'picker-portrait');
     expect(await dialog.getByRole('list').innerText()).toMatch(/saves[\s\S]*game\.iso[\s\S]*readme\.txt/);
     await dialog.getByRole('button', { name: 'Use this folder' }).click();
     const files = page.getByRole('list', { name: 'Files' });

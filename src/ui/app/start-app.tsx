@@ -5,6 +5,7 @@
  * without waiting, and show the app root with the splash screen first.
  */
 import { createRoot } from 'react-dom/client';
+import { runWithBlockingProgress } from '../../platform/browser/blocking-progress.tsx';
 import { DocumentClient } from '../../platform/browser/document-client.ts';
 import { HostConnection, HostConnectionTexts } from '../../platform/browser/host-connection.ts';
 import { Navigator } from '../../platform/browser/navigation.tsx';
@@ -28,6 +29,8 @@ export interface DebugHandle {
   state: AppState;
   services: AppServices;
   isFirstRun(): boolean | undefined;
+  /** Runs an operation under the blocking progress dialog, as the screens do. */
+  runBlocking<T>(message: string, operation: () => Promise<T>): Promise<T>;
 }
 
 declare global {
@@ -80,7 +83,12 @@ export async function startApp(container: HTMLElement): Promise<void> {
     wakeLock: new ScreenWakeLock(),
   };
   const state = createAppState(store);
-  window.diskora = { state, services, isFirstRun };
+  window.diskora = {
+    state,
+    services,
+    isFirstRun,
+    runBlocking: (message, operation) => runWithBlockingProgress(navigator, message, operation),
+  };
   connection.onClose(() => navigator.showSnackBar(HostConnectionTexts.lost, { durationMs: 24 * 3600_000, hideCurrent: true }));
 
   navigator.replace(<SplashScreen next={() => <ConvertScreen />} />, 0);

@@ -51,7 +51,9 @@ export function createAppTheme(swatch: Swatch, brightness: ThemeBrightness): The
       MuiCard: { styleOverrides: { root: { borderRadius: 16 } } },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 16 } } },
+      // the panels take the focus when they open (tabindex -1): no focus ring around a whole panel
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 16, outline: 'none' } } },
+      MuiDrawer: { styleOverrides: { paper: { outline: 'none' } } },
     },
   });
 }
