@@ -304,7 +304,8 @@ describe('LZMA-packed sections', () => {
     const small = packedPatch(unfinishedXz(Uint8Array.from([1, 2, 3, 4, 5])), 5);
     expect(Array.from(new VcdiffPatch(small).apply(new Uint8Array(0), true))).toEqual([1, 2, 3, 4, 5]);
     const zeros = packedPatch(ZEROS_8_MIB_UNFINISHED_XZ, 8 << 20);
-    expect(new VcdiffPatch(zeros).apply(new Uint8Array(0), true)).toEqual(new Uint8Array(8 << 20));
+    const out = new VcdiffPatch(zeros).apply(new Uint8Array(0), true);
+    expect(out.length === 8 << 20 && out.every((b) => b === 0)).toBe(true);
   });
 
   it('refuses data that decodes to more than the section declares', () => {
