@@ -3,8 +3,9 @@
  * (bench/patch/vcdiff-apply.ts: read, detect, apply with validation, write) and by `xdelta3 -d`
  * (which checks the window checksums too), whole process to whole process, in the same run.
  * Two patches: one made with `-S none`, one with xdelta3's defaults (LZMA secondary compression).
- * With --cli, `diskora patch apply --validate` (the job through the service) is timed as well.
- * Run with: npx tsx bench/patch/vcdiff.ts [rounds] [--cli]
+ * With --cli, `diskora patch apply --validate` (the job through the service) is timed as well;
+ * with --phases our process prints the time of its phases (start-up, read, apply, write).
+ * Run with: npx tsx bench/patch/vcdiff.ts [rounds] [--cli] [--phases]
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -16,6 +17,7 @@ const SIZE = 256 * 1024 * 1024;
 const args = process.argv.slice(2);
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 3);
 const withCli = args.includes('--cli');
+if (args.includes('--phases')) process.env.BENCH_PHASES = '1';
 const root = path.resolve(import.meta.dirname, '../..');
 
 if (spawnSync('xdelta3', ['-V'], { stdio: 'ignore' }).status !== 0) {
