@@ -62,6 +62,9 @@ process.on('message', (message: HostToService) => {
 });
 process.on('disconnect', () => end(0));
 process.on('SIGTERM', () => end(0));
+// Ctrl-C on a terminal reaches every process of the foreground group; the
+// service leaves it to its host, which asks before it stops the service.
+process.on('SIGINT', () => {});
 process.on('uncaughtException', (error) => {
   console.error(`[service] uncaught: ${error.stack ?? error.message}`);
 });

@@ -19,18 +19,31 @@ afterAll(async () => {
   await fs.rm(base, { recursive: true, force: true });
 });
 
-/** Runs the real command line; as root, `asUser` drops to "nobody" so that file permissions count. */
-function diskora(args: string[], asUser = false): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const drop = asUser && process.getuid?.() === 0;
+interface RunOptions {
+  /** As root, drop to "nobody" so that file permissions count. */
+  asUser?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Called with each chunk of standard output and a function that sends Ctrl-C as a terminal does. */
+  onOutput?: (text: string, interrupt: () => void) => void;
+}
+
+/** Runs the real command line in a process group of its own, as a terminal would. */
+function diskora(args: string[], options: RunOptions = {}): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const drop = options.asUser && process.getuid?.() === 0;
   const [command, argv] = drop
     ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, BIN, ...args]]
     : [process.execPath, [BIN, ...args]];
   // Each run gets a data folder of its own, made by the user it runs as.
-  const home = path.join(base, `home-${asUser ? 'user' : 'owner'}`);
-  const child = spawn(command, argv, { env: { ...process.env, DISKORA_HOME: home } });
+  const home = path.join(base, `home-${options.asUser ? 'user' : 'owner'}`);
+  const child = spawn(command, argv, { env: { ...process.env, DISKORA_HOME: home, ...options.env }, detached: true });
+  // Ctrl-C on a terminal reaches every process of the foreground group, the service process included.
+  const interrupt = () => process.kill(-child.pid!, 'SIGINT');
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (c) => (stdout += c));
+  child.stdout.on('data', (c) => {
+    stdout += c;
+    options.onOutput?.(String(c), interrupt);
+  });
   child.stderr.on('data', (c) => (stderr += c));
   return new Promise((resolve) => child.on('close', (status) => resolve({ status, stdout, stderr })));
 }
@@ -71,7 +84,7 @@ describe('diskora run', () => {
     const folder = await isoFolder('unreadable', 3);
     await fs.chmod(path.join(folder, 'Game 2.iso'), 0o000);
     await fs.symlink(path.join(base, 'nowhere.iso'), path.join(folder, 'Lost.iso'));
-    const { status, stdout, stderr } = await diskora(['run', folder, '--action', 'cso-compress'], true);
+    const { status, stdout, stderr } = await diskora(['run', folder, '--action', 'cso-compress'], { asUser: true });
     expect(status).not.toBe(0);
     expect(stderr).toContain(`Cannot read ${path.join(folder, 'Game 2.iso')}`);
     expect(stderr).toContain(`Cannot read ${path.join(folder, 'Lost.iso')}`);
@@ -80,4 +93,50 @@ describe('diskora run', () => {
     for (const i of [1, 3]) expect((await csoHeader(path.join(folder, `Game ${i}.cso`))).magic).toBe('CISO');
     await expect(fs.stat(path.join(folder, 'Game 2.cso'))).rejects.toThrow();
   }, 60_000);
+
+  describe('Ctrl-C', () => {
+    // A counting stand-in for "csoCompress" (about 2 s), so that the interrupts land while it runs.
+    const counting = {
+      DISKORA_SERVICE_PRELOAD: new URL('../../service/testing/flood-preload.ts', import.meta.url).href,
+      DISKORA_TEST_COUNTING_COMMANDS: 'csoCompress',
+      DISKORA_TEST_INFO_STEPS: '100',
+    };
+
+    it('asks once and lets the queue run on', async () => {
+      const folder = await isoFolder('asked', 1);
+      let sent = false;
+      const { status, stdout } = await diskora(['run', folder, '--action', 'cso-compress'], {
+        env: counting,
+        onOutput: (text, interrupt) => {
+          if (!sent && text.includes('ISO->CSO')) {
+            sent = true;
+            interrupt();
+          }
+        },
+      });
+      expect(stdout).toContain('Discard conversion? Press Ctrl-C again');
+      expect(stdout).toContain('Conversion completed: 1 succeeded, 0 failed, 1 / 1 done');
+      expect(status).toBe(0);
+    }, 60_000);
+
+    it('discards the queue on the second one: the service stops and nothing more runs', async () => {
+      const folder = await isoFolder('discarded', 2);
+      let sent = 0;
+      const { status, stdout } = await diskora(['run', folder, '--action', 'cso-compress'], {
+        env: counting,
+        onOutput: (text, interrupt) => {
+          if (sent === 0 && text.includes('ISO->CSO')) {
+            sent++;
+            interrupt();
+          } else if (sent === 1 && text.includes('Discard conversion?')) {
+            sent++;
+            interrupt();
+          }
+        },
+      });
+      expect(stdout).toContain('Discarded: 0 succeeded, 2 failed, 0 / 2 done');
+      expect(status).toBe(1);
+      expect((await fs.readdir(path.join(base, 'home-owner', 'runs'))).length).toBe(0);
+    }, 60_000);
+  });
 });
