@@ -117,8 +117,12 @@ async function main(): Promise<void> {
     const bareMedian = median(bare);
     console.log(`median: bare chdman ${bareMedian.toFixed(2)} s, create job ${oursMedian.toFixed(2)} s`);
     console.log(`overhead ratio create job / bare chdman: ${(oursMedian / bareMedian).toFixed(3)} (goal <= 1.10)`);
+    console.log(`without the fixed 1 s final pause: ${((oursMedian - 1) / bareMedian).toFixed(3)}`);
+    // chdman's own time swings with the machine's load; the job's work around it does not.
+    const overhead = median(ours.map((o) => o.total - o.chdman));
     console.log(
-      `without the fixed 1 s final pause: ${((oursMedian - 1) / bareMedian).toFixed(3)}`,
+      `job time outside chdman (cache, worker, save, final pause): ${overhead.toFixed(2)} s; ` +
+        `bare chdman + that: ${((bareMedian + overhead) / bareMedian).toFixed(3)} of bare chdman`,
     );
   } finally {
     setDocumentProvider(null);
