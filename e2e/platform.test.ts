@@ -102,6 +102,43 @@ describeInBrowser('platform layer against the real host', () => {
     await context.close();
   });
 
+  it('picks one file, offering only the asked kinds, and grants that file alone', async () => {
+    const folder = path.join(home, 'roms');
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, 'game.sfc'), Buffer.alloc(512, 7));
+    await fs.writeFile(path.join(folder, 'patch.ips'), 'PATCHEOF');
+    const { context, page } = await openApp(browser, host);
+    await waitForConvertScreen(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __picked: Promise<unknown> };
+      w.__picked = window.diskora!.services.documents.pickDocument(['sfc', 'smc']);
+    });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Choose a file').waitFor();
+    const field = dialog.getByRole('textbox', { name: 'Folder' });
+    await field.fill(folder);
+    await field.press('Enter');
+    await dialog.getByText('game.sfc').click();
+    expect(await dialog.getByText('patch.ips').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    const picked = await page.evaluate(async () => {
+      const doc = (await (window as unknown as { __picked: Promise<{ uri: string; name: string; size: number }> }).__picked)!;
+      const { connection } = window.diskora!.services;
+      const outcomes: string[] = [];
+      for (const uri of [`${doc.uri}patch.ips`, `${doc.uri}..%2Fpatch.ips`, `${doc.uri}../patch.ips`]) {
+        const got = await connection.call('documents.get', { uri });
+        const read = await connection.call('documents.readAsText', { uri }).then(
+          () => 'read',
+          () => 'refused',
+        );
+        outcomes.push(`${got === null ? 'none' : 'found'} / ${read}`);
+      }
+      return { name: doc.name, size: doc.size, outcomes };
+    });
+    expect(picked).toEqual({ name: 'game.sfc', size: 512, outcomes: Array(3).fill('none / refused') });
+    await context.close();
+  });
+
   it('drives the real service: configure, start, subscribe, invoke, stop', async () => {
     const { context, page } = await openApp(browser, host);
     const seen = await page.evaluate(async () => {
