@@ -76,6 +76,18 @@ const WAKE_LOCK_SPY = () => {
   };
 };
 
+// Records the message of every blocking progress dialog the page shows, in order.
+const BLOCKING_DIALOG_SPY = () => {
+  const seen: string[] = [];
+  (window as unknown as { __blocking: string[] }).__blocking = seen;
+  new MutationObserver(() => {
+    for (const panel of document.querySelectorAll('[role=progressbar][aria-label]')) {
+      const message = panel.getAttribute('aria-label')!;
+      if (!seen.includes(message)) seen.push(message);
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
 // Headless Chromium keeps every tab visible; the test switches the page's visibility as a browser would.
 const VISIBILITY_SWITCH = () => {
   let hidden = false;
@@ -165,6 +177,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
     await context.addInitScript(LONG_TASK_PROBE);
     await context.addInitScript(VISIBILITY_SWITCH);
     await context.addInitScript(WAKE_LOCK_SPY);
+    await context.addInitScript(BLOCKING_DIALOG_SPY);
     const jobs = [];
     for (const [file, action] of queue) jobs.push({ file: await uri(file), outputDirectory: await uri(games), action });
     const page = await context.newPage();
@@ -179,6 +192,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
   const title = (page: Page) => page.getByTestId('progress-title');
   const count = (page: Page) => page.getByTestId('progress-count');
   const terminalText = (page: Page) => page.locator('.xterm-rows').innerText();
+  const terminalRows = async (page: Page) => (await terminalText(page)).split('\n').map((row) => row.trimEnd());
+  const blockingDialogs = (page: Page) => page.evaluate(() => (window as unknown as { __blocking: string[] }).__blocking);
   const marks = (page: Page) => page.locator('[data-testid=job-tile] [data-mark]').evaluateAll((els) => els.map((e) => e.getAttribute('data-mark')));
   const notifications = (page: Page) =>
     page.evaluate(() => (window as unknown as { __notifications: Record<string, unknown>[] }).__notifications);
@@ -196,6 +211,13 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       expect(await page.getByTestId('job-label').allInnerTexts()).toEqual(['INFO', 'MERGEBIN', 'MERGEBIN']);
       expect(await title(page).innerText()).toBe('Converting...');
       await expect.poll(() => terminalText(page)).toContain('step 3');
+      // Each line of the log starts at column 0.
+      expect((await terminalRows(page)).slice(0, 3)).toEqual(['step 1', 'step 2', 'step 3']);
+      expect(await blockingDialogs(page)).toEqual([
+        'Cleaning temp cache...',
+        'Starting background service...',
+        'Waiting for background service to start...',
+      ]);
       expect(await page.getByTestId('status-text').innerText()).toBe('Processing...');
       expect(await count(page).innerText()).toBe('0 / 3');
       // Wider than tall: the terminal pane stands beside the list.
@@ -231,6 +253,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       expect(serviceHost.isRunning()).toBe(true);
     } finally {
       await context.close();
+      // Each test starts on a service of its own: a job left running would log into the next test's queue.
+      await serviceHost.stop();
     }
   }, 60_000);
 
@@ -264,6 +288,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       await expect.poll(() => serviceHost.isRunning()).toBe(false);
     } finally {
       await context.close();
+      // Each test starts on a service of its own: a job left running would log into the next test's queue.
+      await serviceHost.stop();
     }
   }, 60_000);
 
@@ -290,6 +316,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
         .toBe(true);
     } finally {
       await context.close();
+      // Each test starts on a service of its own: a job left running would log into the next test's queue.
+      await serviceHost.stop();
     }
   }, 60_000);
 
@@ -306,6 +334,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       await page.getByRole('dialog').getByText('Discard conversion?').waitFor();
       await page.keyboard.press('Enter');
       await page.getByTestId('queue-launcher').waitFor();
+      expect((await blockingDialogs(page)).at(-1)).toBe('Stopping service and cleaning...');
       expect(serviceHost.isRunning()).toBe(false);
       // The screen asked to keep the display on (headless Chromium refuses it, so no release follows here).
       expect((await page.evaluate(() => (window as unknown as { __wakeLock: string[] }).__wakeLock))[0]).toBe('request');
@@ -314,6 +343,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       expect(await fs.readdir(games)).not.toContain('Keep.bin');
     } finally {
       await context.close();
+      // Each test starts on a service of its own: a job left running would log into the next test's queue.
+      await serviceHost.stop();
     }
   }, 60_000);
 
@@ -346,7 +377,9 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       expect(frames).toBe(0);
       await expect.poll(() => title(page).innerText(), { timeout: 60_000 }).toBe('Conversion completed');
       await expect.poll(() => terminalText(page)).toContain('Flood done');
-      expect(await terminalText(page)).toContain('[100.0% complete] line 20000 of 20000');
+      // Every progress line overwrote the one before it.
+      const rows = await terminalRows(page);
+      expect(rows.filter((row) => row.includes('% complete'))).toEqual(['[100.0% complete] line 20000 of 20000']);
       const probe = await page.evaluate(() => {
         const w = window as unknown as { __longTasks: { longest: number; count: number }; __frames: { frames: number; started: number; maxGap: number } };
         return { ...w.__longTasks, maxGap: w.__frames.maxGap, fps: (w.__frames.frames * 1000) / (performance.now() - w.__frames.started) };
@@ -359,6 +392,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       expect((await notifications(page)).filter((n) => n.title !== 'Conversion complete!')).toEqual([]);
     } finally {
       await visible.context.close();
+      await serviceHost.stop();
     }
 
     // Hidden: the page goes to the background while a first job counts, then the flood runs behind it.
@@ -390,6 +424,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       expect(progress.length).toBeLessThan(100);
     } finally {
       await hidden.context.close();
+      await serviceHost.stop();
     }
   }, 120_000);
 });
