@@ -148,8 +148,15 @@ function pairs(): Pair[] {
   const bigTarget = big.slice();
   for (let i = 0; i < bigTarget.length; i += 9973) bigTarget.fill(i & 0xff, i, i + 40);
   bigTarget.copyWithin(1_000_000, 2_000_000, 2_100_000);
+  // Skewed inserted bytes make xdelta3's DJW coder use several code tables (with -S djw9).
+  const skewed = noise(300_000, 17).map((b) => (b < 200 ? b & 0x0f : b));
+  const inserted = new Uint8Array(small.length + skewed.length);
+  inserted.set(small.subarray(0, 40_000));
+  inserted.set(skewed, 40_000);
+  inserted.set(small.subarray(40_000), 40_000 + skewed.length);
   return [
     { name: 'larger target', source: small, target: larger },
+    { name: 'skewed insert', source: small, target: inserted },
     { name: 'long runs', source: runs, target: runsTarget },
     { name: 'several windows', source: big, target: bigTarget, window: 256 * 1024 },
   ];
@@ -164,6 +171,7 @@ describe.skipIf(!XDELTA3)('patches made by xdelta3', () => {
     ['-S none -A', ['-S', 'none', '-A']],
     ['defaults (LZMA)', []],
     ['-S djw', ['-S', 'djw']],
+    ['-S djw9', ['-S', 'djw9']],
     ['-S fgk', ['-S', 'fgk']],
   ];
   const cases = pairs().flatMap((pair) => variants.map(([label, args]) => ({ pair, label, args })));
