@@ -19,9 +19,13 @@ import { findChromium, launchChromium } from './chromium.ts';
  * merge job.
  */
 
+/** Screenshots for a look (git-ignored test artifacts). */
+const ARTIFACTS = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
 const PAGE_ROOT = fileURLToPath(new URL('./progress-page/', import.meta.url));
 const PRELOAD = new URL('../src/service/testing/flood-preload.ts', import.meta.url).href;
 const INFO_STEPS = 250; // 20 ms each: long enough to press back while it runs
+/** How long a poll waits: generous, since the browser tests share the machine with others. */
+const WAIT = { timeout: 20_000 };
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -207,10 +211,10 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       [good, 'MERGEBIN'],
     ]);
     try {
-      await expect.poll(() => page.getByTestId('job-name').allInnerTexts()).toEqual(['Good.cue', 'Broken.cue', 'Good.cue']);
+      await expect.poll(() => page.getByTestId('job-name').allInnerTexts(), WAIT).toEqual(['Good.cue', 'Broken.cue', 'Good.cue']);
       expect(await page.getByTestId('job-label').allInnerTexts()).toEqual(['INFO', 'MERGEBIN', 'MERGEBIN']);
       expect(await title(page).innerText()).toBe('Converting...');
-      await expect.poll(() => terminalText(page)).toContain('step 3');
+      await expect.poll(() => terminalText(page), WAIT).toContain('step 3');
       // Each line of the log starts at column 0.
       expect((await terminalRows(page)).slice(0, 3)).toEqual(['step 1', 'step 2', 'step 3']);
       expect(await blockingDialogs(page)).toEqual([
@@ -220,6 +224,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       ]);
       expect(await page.getByTestId('status-text').innerText()).toBe('Processing...');
       expect(await count(page).innerText()).toBe('0 / 3');
+      await fs.mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'progress-landscape.png') });
       // Wider than tall: the terminal pane stands beside the list.
       const listBox = (await page.getByTestId('job-list').boundingBox())!;
       const terminalBox = (await page.getByTestId('terminal-pane').boundingBox())!;
@@ -230,10 +236,10 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
 
       await page.goBack();
       const dialog = page.getByRole('dialog');
-      await expect.poll(() => dialog.getByText('Discard conversion?').count()).toBe(1);
+      await expect.poll(() => dialog.getByText('Discard conversion?').count(), WAIT).toBe(1);
       expect(await dialog.innerText()).toContain('Are you sure you want to cancel the operation?\nThere is a high possibility that the app crashes');
       await dialog.getByRole('button', { name: 'Go back to conversion' }).click();
-      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => page.getByRole('dialog').count(), WAIT).toBe(0);
 
       await expect.poll(() => title(page).innerText(), { timeout: 30_000 }).toBe('Conversion completed');
       expect(await count(page).innerText()).toBe('3 / 3');
@@ -242,7 +248,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       expect(await page.getByTestId('pause-button').count()).toBe(0);
       // The selection followed the queue to the last tile; tapping the failed one shows its log.
       await page.getByTestId('job-tile').nth(1).click();
-      await expect.poll(() => terminalText(page)).toContain('ERROR: Unexpected error: ');
+      await expect.poll(() => terminalText(page), WAIT).toContain('ERROR: Unexpected error: ');
       const completions = (await notifications(page)).filter((n) => n.title === 'Conversion complete!');
       expect(completions).toEqual([
         { title: 'Conversion complete!', body: 'ROMs conversion complete', tag: '1', silent: false, requireInteraction: false, visibility: 'visible' },
@@ -267,10 +273,12 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
     const lastStep = async () => Math.max(0, ...[...(await terminalText(page)).matchAll(/step (\d+)/g)].map((m) => Number(m[1])));
     try {
       const pause = page.getByTestId('pause-button');
-      await expect.poll(() => lastStep()).toBeGreaterThan(1);
+      await expect.poll(() => lastStep(), WAIT).toBeGreaterThan(1);
+      await fs.mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'progress-landscape-pausable.png') });
       expect(await pause.innerText()).toBe('Pause conversion');
       await pause.click();
-      await expect.poll(() => pause.innerText()).toBe('Resume conversion');
+      await expect.poll(() => pause.innerText(), WAIT).toBe('Resume conversion');
       expect(await page.getByTestId('status-text').innerText()).toBe('Paused');
       // The worker really stands still: no step arrives while paused.
       await page.waitForTimeout(300);
@@ -278,14 +286,14 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       await page.waitForTimeout(600);
       expect(await lastStep()).toBe(stoppedAt);
       await pause.click();
-      await expect.poll(() => pause.innerText()).toBe('Pause conversion');
+      await expect.poll(() => pause.innerText(), WAIT).toBe('Pause conversion');
       expect(await page.getByTestId('status-text').innerText()).toBe('Processing...');
-      await expect.poll(() => lastStep()).toBeGreaterThan(stoppedAt);
+      await expect.poll(() => lastStep(), WAIT).toBeGreaterThan(stoppedAt);
 
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
       await page.getByTestId('queue-launcher').waitFor();
-      await expect.poll(() => serviceHost.isRunning()).toBe(false);
+      await expect.poll(() => serviceHost.isRunning(), WAIT).toBe(false);
     } finally {
       await context.close();
       // Each test starts on a service of its own: a job left running would log into the next test's queue.
@@ -302,6 +310,8 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       expect(terminalBox.y).toBeGreaterThanOrEqual(listBox.y + listBox.height);
       await expect.poll(() => title(page).innerText(), { timeout: 45_000 }).toBe('Conversion completed');
       expect(await count(page).innerText()).toBe('10 / 10');
+      await fs.mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'progress-portrait-completed.png') });
       const tiles = page.getByTestId('job-tile');
       expect(await tiles.nth(9).getAttribute('aria-pressed')).toBe('true');
       // Scrolled so that the last tile is wholly in view.
@@ -328,7 +338,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       [good, 'MERGEBIN'],
     ]);
     try {
-      await expect.poll(() => terminalText(page)).toContain('step 2');
+      await expect.poll(() => terminalText(page), WAIT).toContain('step 2');
       await fs.writeFile(path.join(tmp, 'left-over.bin'), 'x');
       await page.goBack();
       await page.getByRole('dialog').getByText('Discard conversion?').waitFor();
@@ -358,7 +368,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
     ]);
     try {
       const { page } = visible;
-      await expect.poll(() => terminalText(page)).toContain('step 1');
+      await expect.poll(() => terminalText(page), WAIT).toContain('step 1');
       const frames = await page.evaluate(() => {
         const w = window as unknown as { __longTasks: { longest: number; count: number } };
         w.__longTasks.longest = 0;
@@ -376,7 +386,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       });
       expect(frames).toBe(0);
       await expect.poll(() => title(page).innerText(), { timeout: 60_000 }).toBe('Conversion completed');
-      await expect.poll(() => terminalText(page)).toContain('Flood done');
+      await expect.poll(() => terminalText(page), WAIT).toContain('Flood done');
       // Every progress line overwrote the one before it.
       const rows = await terminalRows(page);
       expect(rows.filter((row) => row.includes('% complete'))).toEqual(['[100.0% complete] line 20000 of 20000']);
@@ -403,9 +413,9 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
     ]);
     try {
       const { page } = hidden;
-      await expect.poll(() => terminalText(page)).toContain('step 1');
+      await expect.poll(() => terminalText(page), WAIT).toContain('step 1');
       await page.evaluate(() => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(true));
-      await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
+      await expect.poll(() => page.evaluate(() => document.visibilityState), WAIT).toBe('hidden');
       await expect
         .poll(async () => (await notifications(page)).some((n) => n.title === 'Conversion complete!'), { timeout: 60_000 })
         .toBe(true);

@@ -17,7 +17,7 @@ export function StatusCard({ entry }: { entry: JobEntry }) {
   const [status, colour] = entry.paused
     ? [StatusTexts.paused, 'warning.main']
     : entry.running
-      ? [StatusTexts.processing, 'secondary.main']
+      ? [StatusTexts.processing, 'primary.main']
       : [StatusTexts.waiting, 'grey.500'];
   return (
     <Card variant="outlined" data-testid="status-card">
