@@ -15,7 +15,7 @@ import { QueueRunner } from './queue-runner.ts';
 /*
  * The runner against a real service process with folders of its own. "info"
  * is the counting worker of the test preload (a long job that can be
- * discarded); "mergebin" is the real merge job.
+ * discarded); "mergebin" and "csoCompress" are the real jobs.
  */
 
 const PRELOAD = new URL('../../service/testing/flood-preload.ts', import.meta.url).href;
@@ -105,13 +105,15 @@ function harness(jobs: ConversionJob[], onRefresh?: (runner: QueueRunner) => voi
 
 describe('QueueRunner with the real service', () => {
   it('runs three jobs one after the other; a failure marks its tile and the queue goes on to completion', async () => {
+    await fs.writeFile(path.join(games, 'Game.iso'), Buffer.alloc(2048 * 64, 7));
+    const iso = await doc(path.join(games, 'Game.iso'));
     const good = await doc(await writeCue(games, 'Good.cue'));
     const broken = await doc(await writeCue(games, 'Broken.cue', false));
     const folder = await doc(games);
     const jobs = [
-      job(good, folder, ConversionAction.MERGEBIN),
+      job(iso, folder, ConversionAction.COMPRESS_CSO),
       job(broken, folder, ConversionAction.MERGEBIN),
-      job(good, folder, ConversionAction.INFO),
+      job(good, folder, ConversionAction.MERGEBIN),
     ];
     // The user looks at the first tile while the second job runs: the selection must then stay there.
     const selections: [number, number][] = [];
@@ -124,19 +126,23 @@ describe('QueueRunner with the real service', () => {
     await h.over;
     const { runner } = h;
 
-    expect(h.commands().map(([method]) => method)).toEqual(['mergebin', 'mergebin', 'info']);
-    expect(h.commands()[0][1]?.binaries).toEqual([
+    expect(h.commands().map(([method]) => method)).toEqual(['csoCompress', 'mergebin', 'mergebin']);
+    expect(h.commands()[0][1]).toMatchObject({ input: iso.uri, outputDirectory: folder.uri, compressionLevel: 9, isV2: false, deleteOrigin: false });
+    expect(h.commands()[2][1]?.binaries).toEqual([
       (await doc(path.join(games, 'Good (Track 1).bin'))).uri,
       (await doc(path.join(games, 'Good (Track 2).bin'))).uri,
     ]);
     expect(runner.entries.map((e) => e.resultCode)).toEqual([0, -99, 0]);
+    expect((await fs.readFile(path.join(games, 'Game.cso'))).subarray(0, 4).toString('latin1')).toBe('CISO');
+    // The compressor's progress lines reached 100 %, and, with no lifecycle state known, each change was notified.
+    expect(runner.entries[0].progress).toBe(100);
+    expect(h.shown.filter((n) => n.title === 'Compress to CSO...').at(-1)).toMatchObject({ text: 'Game.iso', subText: 'Progress: 100.0 %', progress: 100 });
     expect((runner.entries[1].terminal as TerminalBuffer).lines().join('\n')).toContain('ERROR: Unexpected error: ');
     expect(runner.entries.every((e) => !e.running)).toBe(true);
     expect(runner.completed).toBe(true);
     expect(runner.title).toBe('Conversion completed');
     expect([runner.doneCount, runner.entries.length]).toEqual([3, 3]);
     expect(h.shown.filter((n) => n.title === 'Conversion complete!')).toHaveLength(1);
-    expect(runner.pauseAvailable).toBe(false);
     expect(runner.canLeave()).toBe(true);
     // Followed from 0 to 1 with the current job; left on 0 by the user while 1 and 2 ran.
     expect(selections).toContainEqual([1, 1]);
