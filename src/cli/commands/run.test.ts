@@ -94,6 +94,16 @@ describe('diskora run', () => {
     await expect(fs.stat(path.join(folder, 'Game 2.cso'))).rejects.toThrow();
   }, 60_000);
 
+  it('shows the log of a failing job and names it in the summary', async () => {
+    const folder = path.join(base, 'bad-cso');
+    await fs.mkdir(folder);
+    await fs.writeFile(path.join(folder, 'Bad.cso'), Buffer.alloc(4096, 0x41));
+    const { status, stdout } = await diskora(['run', folder, '--action', 'cso-decompress']);
+    expect(status).toBe(1);
+    expect(stdout).toMatch(/--- Bad\.cso failed:\n(.*\n)*ERROR: Unexpected error: /);
+    expect(stdout).toContain('Conversion completed: 0 succeeded, 1 failed, 1 / 1 done\n  failed: Bad.cso\n');
+  }, 60_000);
+
   describe('Ctrl-C', () => {
     // A counting stand-in for "csoCompress" (about 2 s), so that the interrupts land while it runs.
     const counting = {
