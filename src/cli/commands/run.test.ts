@@ -67,7 +67,8 @@ async function csoHeader(file: string): Promise<{ magic: string; size: bigint }>
 }
 
 describe('diskora run', () => {
-  it('compresses every ISO of a folder into a CSO and ends with a summary', async () => {
+  // The runs are independent (folders and data folders of their own): they go side by side.
+  it.concurrent('compresses every ISO of a folder into a CSO and ends with a summary', async () => {
     const folder = await isoFolder('three', 3);
     const { status, stdout, stderr } = await diskora(['run', folder, '--action', 'cso-compress']);
     expect(stderr).toBe('');
@@ -80,7 +81,7 @@ describe('diskora run', () => {
     expect(stdout).toContain('Conversion completed: 3 succeeded, 0 failed, 3 / 3 done');
   }, 60_000);
 
-  it('names unreadable files, still runs the others and exits non-zero', async () => {
+  it.concurrent('names unreadable files, still runs the others and exits non-zero', async () => {
     const folder = await isoFolder('unreadable', 3);
     await fs.chmod(path.join(folder, 'Game 2.iso'), 0o000);
     await fs.symlink(path.join(base, 'nowhere.iso'), path.join(folder, 'Lost.iso'));
@@ -94,7 +95,7 @@ describe('diskora run', () => {
     await expect(fs.stat(path.join(folder, 'Game 2.cso'))).rejects.toThrow();
   }, 60_000);
 
-  it('shows the log of a failing job and names it in the summary', async () => {
+  it.concurrent('shows the log of a failing job and names it in the summary', async () => {
     const folder = path.join(base, 'bad-cso');
     await fs.mkdir(folder);
     await fs.writeFile(path.join(folder, 'Bad.cso'), Buffer.alloc(4096, 0x41));
@@ -112,11 +113,11 @@ describe('diskora run', () => {
       DISKORA_TEST_INFO_STEPS: '100',
     };
 
-    it('asks once and lets the queue run on', async () => {
+    it.concurrent('asks once and lets the queue run on', async () => {
       const folder = await isoFolder('asked', 1);
       let sent = false;
       const { status, stdout } = await diskora(['run', folder, '--action', 'cso-compress'], {
-        env: counting,
+        env: { ...counting, DISKORA_HOME: path.join(base, 'home-asked') },
         onOutput: (text, interrupt) => {
           if (!sent && text.includes('ISO->CSO')) {
             sent = true;
@@ -129,11 +130,11 @@ describe('diskora run', () => {
       expect(status).toBe(0);
     }, 60_000);
 
-    it('discards the queue on the second one: the service stops and nothing more runs', async () => {
+    it.concurrent('discards the queue on the second one: the service stops and nothing more runs', async () => {
       const folder = await isoFolder('discarded', 2);
       let sent = 0;
       const { status, stdout } = await diskora(['run', folder, '--action', 'cso-compress'], {
-        env: counting,
+        env: { ...counting, DISKORA_HOME: path.join(base, 'home-discarded') },
         onOutput: (text, interrupt) => {
           if (sent === 0 && text.includes('ISO->CSO')) {
             sent++;
@@ -146,7 +147,8 @@ describe('diskora run', () => {
       });
       expect(stdout).toContain('Discarded: 0 succeeded, 2 failed, 0 / 2 done');
       expect(status).toBe(1);
-      expect((await fs.readdir(path.join(base, 'home-owner', 'runs'))).length).toBe(0);
+      // The run's own folders (temporary directory, grants) are gone.
+      expect(await fs.readdir(path.join(base, 'home-discarded', 'runs'))).toEqual([]);
     }, 60_000);
   });
 });
