@@ -5,7 +5,7 @@ const lock = JSON.parse(fs.readFileSync('package-lock.json', 'utf8'));
 const pkgs = lock.packages;
 const map = { darwin: 'darwin', linux: 'linux', win32: 'win32' };
 let added = 0;
-for (const [key, entry] of Object.entries(pkgs)) {
+for (const entry of Object.values(pkgs)) {
   for (const [dep, range] of Object.entries(entry.optionalDependencies ?? {})) {
     if (!dep.startsWith('@emmercm/')) continue;
     const at = `node_modules/${dep}`;

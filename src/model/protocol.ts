@@ -163,7 +163,8 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgSpec[]>
     // A missing patch is answered by the handler with "Patch file is null".
     opt(Keys.patch, 'text'),
     req(Keys.outputDirectory, 'text'),
-    req(Keys.validate, 'boolean'),
+    // Absent means no validation.
+    opt(Keys.validate, 'boolean'),
     opt(Keys.patchedOutputName, 'text'),
     opt(Keys.deleteOrigin, 'boolean'),
   ],

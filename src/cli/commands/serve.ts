@@ -13,9 +13,15 @@ export function register(program: Command): void {
     .description('run the app and open it in the browser')
     .option('--port <n>', 'port to listen on (0 picks a free one)', '0')
     .option('--no-open', 'do not open the browser')
-    .action(async (opts: { port: string; open: boolean }) => {
+    .option('--no-build', 'do not build the web app when it is missing or stale')
+    .action(async (opts: { port: string; open: boolean; build: boolean }) => {
       const port = Number.parseInt(opts.port, 10);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${opts.port}`);
+      if (opts.build) {
+        // The web app is built on first start and again whenever its sources changed.
+        const { ensureUiBuild } = await import('../../../scripts/ensure-ui-build.ts');
+        await ensureUiBuild().catch((e: unknown) => console.error(`Building the web app failed: ${(e as Error).message}`));
+      }
       const host = await startHost({ port });
       console.log(runningLine(host.url));
       if (opts.open) {
