@@ -80,18 +80,6 @@ const WAKE_LOCK_SPY = () => {
   };
 };
 
-// Records the message of every blocking progress dialog the page shows, in order.
-const BLOCKING_DIALOG_SPY = () => {
-  const seen: string[] = [];
-  (window as unknown as { __blocking: string[] }).__blocking = seen;
-  new MutationObserver(() => {
-    for (const panel of document.querySelectorAll('[role=progressbar][aria-label]')) {
-      const message = panel.getAttribute('aria-label')!;
-      if (!seen.includes(message)) seen.push(message);
-    }
-  }).observe(document, { childList: true, subtree: true });
-};
-
 // Headless Chromium keeps every tab visible; the test switches the page's visibility as a browser would.
 const VISIBILITY_SWITCH = () => {
   let hidden = false;
@@ -181,7 +169,6 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
     await context.addInitScript(LONG_TASK_PROBE);
     await context.addInitScript(VISIBILITY_SWITCH);
     await context.addInitScript(WAKE_LOCK_SPY);
-    await context.addInitScript(BLOCKING_DIALOG_SPY);
     const jobs = [];
     for (const [file, action] of queue) jobs.push({ file: await uri(file), outputDirectory: await uri(games), action });
     const page = await context.newPage();

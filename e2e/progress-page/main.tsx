@@ -5,10 +5,12 @@
  * the queue that the address names is opened the way the convert screen
  * opens one:
  *   ?testQueue=[{"file": uri, "outputDirectory": uri, "action": "MERGEBIN"}, …]
+ * The messages of the blocking progress dialogs are kept in window.__blocking.
  */
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { isValidElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConversionAction } from '../../src/model/conversion-action.ts';
 import type { ConversionJob } from '../../src/model/conversion-job.ts';
@@ -40,12 +42,27 @@ async function jobsOf(documents: DocumentClient, queue: QueuedJob[]): Promise<Co
   return jobs;
 }
 
+/** A navigator that also records, in order, the message of every dialog it opens (window.__blocking). */
+function recordingNavigator(): Navigator {
+  const navigator = new Navigator();
+  const seen: string[] = [];
+  (window as unknown as { __blocking: string[] }).__blocking = seen;
+  const showDialog = navigator.showDialog.bind(navigator);
+  navigator.showDialog = (render, options) => {
+    const node = render(() => {});
+    const message = isValidElement<{ message?: unknown }>(node) ? node.props.message : undefined;
+    if (typeof message === 'string') seen.push(message);
+    return showDialog(render, options);
+  };
+  return navigator;
+}
+
 async function main(): Promise<void> {
   const connection = await HostConnection.connect();
   const services = {
     service: new ServiceClient(connection),
     documents: new DocumentClient(connection),
-    navigator: new Navigator(),
+    navigator: recordingNavigator(),
     notifier: new BrowserNotifier(),
     wakeLock: new ScreenWakeLock(),
   };
