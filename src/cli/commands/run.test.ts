@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,8 +23,8 @@ interface RunOptions {
   /** As root, drop to "nobody" so that file permissions count. */
   asUser?: boolean;
   env?: NodeJS.ProcessEnv;
-  /** Called with each chunk of standard output and a function that sends Ctrl-C as a terminal does. */
-  onOutput?: (text: string, interrupt: () => void) => void;
+  /** Called with each chunk of standard output, a function that sends Ctrl-C as a terminal does, and the command's pid. */
+  onOutput?: (text: string, interrupt: () => void, pid: number) => void;
 }
 
 /** Runs the real command line in a process group of its own, as a terminal would. */
@@ -42,7 +42,7 @@ function diskora(args: string[], options: RunOptions = {}): Promise<{ status: nu
   let stderr = '';
   child.stdout.on('data', (c) => {
     stdout += c;
-    options.onOutput?.(String(c), interrupt);
+    options.onOutput?.(String(c), interrupt, child.pid!);
   });
   child.stderr.on('data', (c) => (stderr += c));
   return new Promise((resolve) => child.on('close', (status) => resolve({ status, stdout, stderr })));
@@ -103,6 +103,31 @@ describe('diskora run', () => {
     expect(status).toBe(1);
     expect(stdout).toMatch(/--- Bad\.cso failed:\n(.*\n)*ERROR: Unexpected error: /);
     expect(stdout).toContain('Conversion completed: 0 succeeded, 1 failed, 1 / 1 done\n  failed: Bad.cso\n');
+  }, 60_000);
+
+  it.concurrent('ends with the job in hand failed when the service dies under it', async () => {
+    const folder = await isoFolder('service-lost', 2);
+    let killed = false;
+    const { status, stdout } = await diskora(['run', folder, '--action', 'cso-compress'], {
+      env: {
+        DISKORA_HOME: path.join(base, 'home-lost'),
+        DISKORA_SERVICE_PRELOAD: new URL('../../service/testing/flood-preload.ts', import.meta.url).href,
+        DISKORA_TEST_COUNTING_COMMANDS: 'csoCompress',
+        DISKORA_TEST_INFO_STEPS: '500',
+      },
+      onOutput: (text, _interrupt, pid) => {
+        if (killed || !text.includes('ISO->CSO')) return;
+        killed = true;
+        // The service is the command's only child process.
+        for (const child of execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean)) {
+          process.kill(Number(child), 'SIGKILL');
+        }
+      },
+    });
+    expect(status).toBe(1);
+    expect(stdout).toContain('--- Game 1.iso failed:');
+    expect(stdout).toContain('ERROR: The service ended before the job finished');
+    expect(stdout).toContain('The service ended before the job finished: 0 succeeded, 2 failed, 1 / 2 done');
   }, 60_000);
 
   describe('Ctrl-C', () => {

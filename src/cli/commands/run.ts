@@ -29,6 +29,7 @@ export const RUN_ACTIONS: Record<string, { group: ActionType; imageType: ImageTy
 export const RunTexts = {
   cannotRead: (name: string) => `Cannot read ${name}`,
   noFiles: 'No files to work on.',
+  serviceEnded: 'The service ended before the job finished',
 } as const;
 
 interface RunOptions {
@@ -168,8 +169,9 @@ export async function runQueue(
     const display = new QueueDisplay(runner.entries, out);
     // The log of each failed job is shown once the queue has moved past it.
     let reported = 0;
+    let serviceLost = false;
     function showFailures(): void {
-      const over = runner.completed || runner.discarded ? runner.entries.length : runner.currentIndex;
+      const over = runner.completed || runner.discarded || serviceLost ? runner.entries.length : runner.currentIndex;
       for (; reported < over; reported++) {
         const entry = runner.entries[reported];
         if (entry.resultCode !== 0) display.print(`--- ${entry.job.file.name} failed:\n${terminals[reported].lines().join('\n')}`);
@@ -178,27 +180,38 @@ export async function runQueue(
 
     // Ctrl-C asks once; a second one discards the queue.
     let asked = false;
+    let discarding = false;
     const onInterrupt = (): void => {
       if (!asked) {
         asked = true;
         display.print('Discard conversion? Press Ctrl-C again to stop the service and discard the queue.');
         return;
       }
+      discarding = true;
       void runner.discard();
     };
+    // Without its service the queue can never move on: the job in hand failed, and the run ends.
+    const offRunning = host.onRunningChange((running) => {
+      if (running || discarding || runner.completed || runner.discarded) return;
+      serviceLost = true;
+      runner.applyErrorEvent(runner.current, { message: RunTexts.serviceEnded });
+      finish();
+    });
     process.on('SIGINT', onInterrupt);
     try {
       runner.open();
-      await runner.begin();
-      await over;
+      // The run can also end while the runner still waits for its service.
+      await Promise.race([runner.begin().then(() => over), over]);
     } finally {
       process.off('SIGINT', onInterrupt);
+      offRunning();
       await runner.close();
     }
 
     const failed = runner.entries.filter((e) => e.resultCode !== 0);
     const ok = runner.entries.length - failed.length;
-    out.write(`\n${runner.discarded ? 'Discarded' : runner.title}: ${ok} succeeded, ${failed.length} failed, ${runner.doneCount} / ${runner.entries.length} done\n`);
+    const outcome = runner.discarded ? 'Discarded' : serviceLost ? RunTexts.serviceEnded : runner.title;
+    out.write(`\n${outcome}: ${ok} succeeded, ${failed.length} failed, ${runner.doneCount} / ${runner.entries.length} done\n`);
     for (const entry of failed) out.write(`  failed: ${entry.job.file.name}\n`);
     for (const name of unreadable) out.write(`  not read: ${name}\n`);
     return failed.length > 0 || unreadable.length > 0 || runner.discarded ? 1 : 0;
