@@ -20,6 +20,8 @@ import type { ToolWorker } from './workers.ts';
 
 /** How often the service announces itself with "started". */
 export const HEARTBEAT_MS = 1000;
+/** How long "stop" lets the command of a killed worker report its failure before the service ends. */
+export const STOP_GRACE_MS = 1500;
 
 /** Commands for which a missing argument map is answered with "Input data is null". */
 const NEEDS_ARGUMENTS: readonly ToolCommand[] = [
@@ -110,6 +112,11 @@ async function onStop(state: ServiceState): Promise<void> {
   const worker = state.currentWorker;
   if (worker?.running) await worker.kill();
   killChildProcesses();
+  // The step that waited for the killed worker fails as usual ("error", then
+  // "finished") while the service still runs; then the service ends.
+  if (state.activeCommands.size > 0) {
+    await Promise.race([Promise.allSettled([...state.activeCommands]), new Promise((r) => setTimeout(r, STOP_GRACE_MS))]);
+  }
   state.service.stopSelf();
 }
 
@@ -126,7 +133,11 @@ export function onAndroidStartService(service: ServiceHandle): ServiceState {
   service.on(Commands.pause, () => onPause(state));
   service.on(Commands.resume, () => onResume(state));
   for (const command of TOOL_COMMANDS) {
-    service.on(command, (args) => void runToolCommand(state, command, args));
+    service.on(command, (args) => {
+      const running = runToolCommand(state, command, args);
+      state.activeCommands.add(running);
+      void running.finally(() => state.activeCommands.delete(running));
+    });
   }
   service.on(Commands.stop, () => void onStop(state));
   started();

@@ -7,6 +7,8 @@ export class ServiceState {
   currentWorker: ToolWorker | null = null;
   resumeToken: ResumeToken | null = null;
   pauseController = new PauseController();
+  /** Tool commands still being served. */
+  readonly activeCommands = new Set<Promise<void>>();
 
   constructor(readonly service: ServiceHandle) {}
 }

@@ -99,6 +99,9 @@ describe('service process', () => {
     await h.whenStopped();
     expect(h.isRunning()).toBe(false);
     expect(stepsSeen(events)).toBe(before);
+    // The killed run still fails in the usual way before the service ends.
+    const tail = events.filter((e) => e.method === 'error' || e.method === 'finished').map((e) => e.method);
+    expect(tail).toEqual(['error', 'finished']);
   });
 
   it('pause and resume with no worker only flip the flags; the next tool runs unpaused', async () => {
