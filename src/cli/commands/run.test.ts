@@ -1,4 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await fs.rm(base, { recursive: true, force: true });
 });
+
+/** The ids of the processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      // The parent id is the second field after the command name, which is in parentheses.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return children;
+}
 
 interface RunOptions {
   /** As root, drop to "nobody" so that file permissions count. */
@@ -119,9 +135,7 @@ describe('diskora run', () => {
         if (killed || !text.includes('ISO->CSO')) return;
         killed = true;
         // The service is the command's only child process.
-        for (const child of execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean)) {
-          process.kill(Number(child), 'SIGKILL');
-        }
+        for (const child of childrenOf(pid)) process.kill(child, 'SIGKILL');
       },
     });
     expect(status).toBe(1);
