@@ -1,7 +1,14 @@
 #!/usr/bin/env node
-// The package runs from its TypeScript sources through tsx's loader.
-import { register } from 'tsx/esm/api';
+// Runs the compiled tree (lib/) when it is up to date with the sources, and
+// the TypeScript sources through tsx's loader otherwise.
+import { compiledIsFresh } from './compiled-tree.js';
 
-register();
-const { main } = await import('../src/cli/main.ts');
+let main;
+if (compiledIsFresh()) {
+  ({ main } = await import('../lib/cli/main.js'));
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  ({ main } = await import('../src/cli/main.ts'));
+}
 process.exitCode = await main(process.argv.slice(2));

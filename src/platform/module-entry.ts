@@ -15,14 +15,28 @@ export function isTypeScriptModule(entry: URL): boolean {
   return /\.[cm]?tsx?$/.test(entry.pathname);
 }
 
+/** Whether this code runs from the compiled JavaScript tree (`lib/`) rather than from its sources. */
+export const RUNNING_COMPILED = import.meta.url.endsWith('.js');
+
+/**
+ * The module to run for `entry`: code running compiled starts the compiled
+ * sibling of a TypeScript entry, so that no thread or process needs the loader.
+ */
+export function runnableModule(entry: URL): URL {
+  if (!RUNNING_COMPILED || !isTypeScriptModule(entry)) return entry;
+  return new URL(entry.href.replace(/\.([cm]?)tsx?$/, '.$1js'));
+}
+
 /** Forks a Node child process running `entry`, with the TypeScript loader when the entry is a .ts module. */
-export function forkModule(entry: URL, args: string[], options: ForkOptions = {}): ChildProcess {
+export function forkModule(module: URL, args: string[], options: ForkOptions = {}): ChildProcess {
+  const entry = runnableModule(module);
   const execArgv = isTypeScriptModule(entry) ? ['--import', typescriptLoaderUrl()] : [];
   return fork(fileURLToPath(entry), args, { ...options, execArgv: [...execArgv, ...(options.execArgv ?? [])] });
 }
 
 /** The module a worker thread must start with so that `entry` runs (a bootstrap for .ts entries). */
-export function workerStartModule(entry: URL): { start: URL; bootstrapEntry?: string } {
+export function workerStartModule(module: URL): { start: URL; bootstrapEntry?: string } {
+  const entry = runnableModule(module);
   if (!isTypeScriptModule(entry)) return { start: entry };
   return { start: new URL('./ts-bootstrap.mjs', import.meta.url), bootstrapEntry: entry.href };
 }

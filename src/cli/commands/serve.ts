@@ -19,7 +19,10 @@ export function register(program: Command): void {
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${opts.port}`);
       if (opts.build) {
         // The web app is built on first start and again whenever its sources changed.
-        const { ensureUiBuild } = await import('../../../scripts/ensure-ui-build.ts');
+        // The build script is TypeScript outside the compiled tree: load it through the loader.
+        if (import.meta.url.endsWith('.js')) (await import('tsx/esm/api')).register();
+        const script: string = new URL('../../../scripts/ensure-ui-build.ts', import.meta.url).href;
+        const { ensureUiBuild } = (await import(script)) as { ensureUiBuild(): Promise<boolean> };
         await ensureUiBuild().catch((e: unknown) => console.error(`Building the web app failed: ${(e as Error).message}`));
       }
       const host = await startHost({ port });

@@ -1,0 +1,44 @@
+// The compiled tree lib/ is written by `npm run build` together with a stamp
+// that records the sources it was made from; it is used only while no source
+// file is newer than the stamp, so an edit never runs stale code.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const STAMP = path.join(ROOT, 'lib', '.build-stamp.json');
+
+/** The newest modification time and the number of the TypeScript sources under src/. */
+export function sourceState(dir = path.join(ROOT, 'src')) {
+  let newest = 0;
+  let count = 0;
+  const walk = (d) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (/\.tsx?$/.test(entry.name)) {
+        count++;
+        newest = Math.max(newest, fs.statSync(p).mtimeMs);
+      }
+    }
+  };
+  walk(dir);
+  return { newest, count };
+}
+
+export function compiledIsFresh() {
+  // Tests that load modules of their own into the service run everything from the sources.
+  if (process.env.DISKORA_FROM_SOURCE || process.env.DISKORA_SERVICE_PRELOAD) return false;
+  try {
+    const stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8'));
+    const now = sourceState();
+    return stamp.count === now.count && stamp.newest >= now.newest;
+  } catch {
+    return false;
+  }
+}
+
+/** Records the sources the compiled tree was just made from. */
+export function writeStamp(state) {
+  fs.writeFileSync(STAMP, JSON.stringify(state));
+}
