@@ -1,10 +1,7 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentRef } from '../model/document-ref.ts';
-import { DocumentProvider, setDocumentProvider } from '../platform/documents/index.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   cacheCopy,
   cacheInputDocument,
@@ -20,53 +17,34 @@ import {
 } from './frame.ts';
 import { LogChannel } from './log-channel.ts';
 import type { LogSender } from './log-sender.ts';
+import { createJobFolders, LogLines, type JobFolders } from './testing/job-folders.ts';
 import { RecordingServiceHandle } from './testing/recording-service.ts';
 
 const isRoot = process.getuid?.() === 0;
 
+let f: JobFolders<'games' | 'output'>;
 let base: string;
 let games: string;
 let output: string;
 let temporary: string;
-let provider: DocumentProvider;
 let gamesUri: string;
 let outputUri: string;
 
-class Lines implements LogSender {
-  readonly lines: (string | number)[] = [];
-  send(message: string | number): void {
-    this.lines.push(message);
-  }
-}
-
-async function doc(uri: string): Promise<DocumentRef> {
-  const found = await provider.get(uri);
-  if (!found) throw new Error(`no document for ${uri}`);
-  return found;
-}
+const doc = (uri: string) => f.doc(uri);
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-frame-')));
-  games = path.join(base, 'games');
-  output = path.join(base, 'output');
-  temporary = path.join(base, 'tmp');
-  await fs.mkdir(games);
-  await fs.mkdir(output);
-  await fs.mkdir(temporary);
+  f = await createJobFolders('diskora-frame-', ['games', 'output']);
+  ({ base, tmp: temporary } = f);
+  ({ games, output } = f.dirs);
+  ({ games: gamesUri, output: outputUri } = f.uris);
   await fs.writeFile(path.join(games, 'Game.iso'), 'iso content');
   await fs.writeFile(path.join(games, 'Game.cue'), 'FILE "Game.bin" BINARY\n');
-  provider = new DocumentProvider(path.join(base, 'grants.json'), temporary);
-  setDocumentProvider(provider);
-  gamesUri = (await provider.grantFolder(games)).uri;
-  outputUri = (await provider.grantFolder(output)).uri;
 });
 
 afterEach(async () => {
   await fs.chmod(temporary, 0o755).catch(() => undefined);
-  await fs.rm(base, { recursive: true, force: true });
+  await f.cleanup();
 });
-
-afterAll(() => setDocumentProvider(null));
 
 describe('runServiceJob', () => {
   it('answers unresolved documents with their error and one "finished", without running the step', async () => {
@@ -150,7 +128,7 @@ describe('runServiceJob', () => {
 describe('caching', () => {
   it('copies a tree document into the temporary directory under its name, replacing a stale file', async () => {
     await fs.writeFile(path.join(temporary, 'Game.iso'), 'stale');
-    const log = new Lines();
+    const log = new LogLines();
     const local = await cacheInputDocument(await doc(`${gamesUri}Game.iso`), log);
     expect(local).toBe(path.join(temporary, 'Game.iso'));
     expect(await fs.readFile(local, 'utf8')).toBe('iso content');
@@ -162,7 +140,7 @@ describe('caching', () => {
   it('uses a "file" document in place without copying it', async () => {
     const intermediate = path.join(temporary, 'Game.cue');
     await fs.writeFile(intermediate, 'extracted');
-    const log = new Lines();
+    const log = new LogLines();
     const local = await cacheInputDocument(await doc(pathToFileURL(intermediate).href), log);
     expect(local).toBe(intermediate);
     expect(log.lines).toEqual([]);
@@ -178,9 +156,9 @@ describe('caching', () => {
 
   it('throws the failure text when nothing can be cached', async () => {
     const game = await doc(`${gamesUri}Game.iso`);
-    await expect(cacheInputDocument({ ...game, canRead: false }, new Lines())).rejects.toThrow('Unable to cache input file');
+    await expect(cacheInputDocument({ ...game, canRead: false }, new LogLines())).rejects.toThrow('Unable to cache input file');
     await expect(
-      cacheInputDocument({ ...game, canRead: false }, new Lines(), { loading: 'Loading ROM\n', failure: 'Unable to cache ROM file' }),
+      cacheInputDocument({ ...game, canRead: false }, new LogLines(), { loading: 'Loading ROM\n', failure: 'Unable to cache ROM file' }),
     ).rejects.toThrow('Unable to cache ROM file');
     expect(await fs.readdir(temporary)).toEqual([]);
   });
@@ -197,7 +175,7 @@ describe('saving and deleting', () => {
   it('saves with the announcing text, and logs a failed save without throwing', async () => {
     const local = path.join(temporary, 'Game.chd');
     await fs.writeFile(local, 'chd');
-    const log = new Lines();
+    const log = new LogLines();
     const saved = await saveToOutputDirectory(local, await doc(outputUri), 'Game.chd', log, 'Fixed file saved as ');
     expect(saved).toMatchObject({ name: 'Game.chd', uri: `${outputUri}Game.chd`, size: 3 });
     const gone = await doc(outputUri);
@@ -207,7 +185,7 @@ describe('saving and deleting', () => {
   });
 
   it('deletes originals in order and logs each outcome', async () => {
-    const log = new Lines();
+    const log = new LogLines();
     const iso = await doc(`${gamesUri}Game.iso`);
     const cue = await doc(`${gamesUri}Game.cue`);
     expect(await deleteOriginals([iso, { ...cue, canDelete: false }], log)).toBe(false);
@@ -249,7 +227,7 @@ describe('saving and deleting', () => {
     const cso = path.join(temporary, 'Game.cso');
     await fs.writeFile(iso, 'rewritten iso');
     await fs.writeFile(cso, 'cso');
-    const log = new Lines();
+    const log = new LogLines();
     const folder = await doc(gamesUri);
     const originals = [await doc(`${gamesUri}Game.iso`), await doc(`${gamesUri}Game.cue`)];
     const result = await saveThenDeleteOriginals({

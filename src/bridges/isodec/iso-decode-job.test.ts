@@ -1,14 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentRef } from '../../model/document-ref.ts';
 import type { WireValue } from '../../model/protocol.ts';
-import { DocumentProvider, setDocumentProvider } from '../../platform/documents/index.ts';
 import { setIsoDecPaused } from '../../platform/native-state.ts';
 import { onAndroidStartService } from '../../service/entry.ts';
-import type { LogSender } from '../../service/log-sender.ts';
+import { createJobFolders, LogLines, type JobFolders } from '../../service/testing/job-folders.ts';
 import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
 import { TEXT_DECODED, TEXT_DECODING } from './dec-decode-request.ts';
 import { encodeGameCube, encodeWii } from './fixtures/encoder.ts';
@@ -21,44 +18,26 @@ import { FLAG_ANY_WII_SIZE } from './native.ts';
 const GOLDEN_MD5 = '0044dc220b88e39f636bf11307ea1517';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let base: string;
+let f: JobFolders<'games' | 'output'>;
 let games: string;
 let output: string;
 let temporary: string;
-let provider: DocumentProvider;
 let gamesUri: string;
 let outputUri: string;
 
-class Lines implements LogSender {
-  readonly lines: (string | number)[] = [];
-  send(message: string | number): void {
-    this.lines.push(message);
-  }
-}
-
-async function doc(uri: string): Promise<DocumentRef> {
-  const found = await provider.get(uri);
-  if (!found) throw new Error(`no document for ${uri}`);
-  return found;
-}
+const doc = (uri: string) => f.doc(uri);
 
 beforeAll(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'isodec-job-')));
-  games = path.join(base, 'games');
-  output = path.join(base, 'output');
-  temporary = path.join(base, 'tmp');
-  for (const dir of [games, output, temporary]) await fs.mkdir(dir);
-  provider = new DocumentProvider(path.join(base, 'grants.json'), temporary);
-  setDocumentProvider(provider);
-  gamesUri = (await provider.grantFolder(games)).uri;
-  outputUri = (await provider.grantFolder(output)).uri;
+  f = await createJobFolders('isodec-job-', ['games', 'output']);
+  ({ games, output } = f.dirs);
+  ({ games: gamesUri, output: outputUri } = f.uris);
+  temporary = f.tmp;
   encodeGameCube(gameCubeImage(), path.join(games, 'Game.iso.dec'));
 });
 
 afterAll(async () => {
-  setDocumentProvider(null);
   setIsoDecPaused(false);
-  await fs.rm(base, { recursive: true, force: true });
+  await f.cleanup();
 });
 
 function progressCount(service: RecordingServiceHandle): number {
@@ -136,7 +115,7 @@ describe('isoDecode job', () => {
     encodeWii(image, path.join(games, 'game.dec'), { commonKey: STAND_IN_COMMON_KEY });
     process.env.DISKORA_WII_COMMON_KEY = Buffer.from(STAND_IN_COMMON_KEY).toString('hex');
     try {
-      const log = new Lines();
+      const log = new LogLines();
       const saved = await isoDecode({
         input: await doc(`${gamesUri}game.dec`),
         outputDirectory: await doc(outputUri),
@@ -157,7 +136,7 @@ describe('isoDecode job', () => {
   it('deletes a stale output first, so a failed decode is reported as "Output file not found after decoding"', async () => {
     await fs.writeFile(path.join(games, 'Bad.iso.dec'), Buffer.alloc(0x2000, 0x41));
     await fs.writeFile(path.join(temporary, 'Bad.iso'), 'stale image from an earlier run');
-    const log = new Lines();
+    const log = new LogLines();
     await expect(
       isoDecode({
         input: await doc(`${gamesUri}Bad.iso.dec`),

@@ -1,44 +1,28 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentRef } from '../../model/document-ref.ts';
-import { DocumentProvider, setDocumentProvider } from '../../platform/documents/index.ts';
 import { runServiceJob } from '../frame.ts';
 import { PauseController } from '../pause-controller.ts';
+import { createJobFolders, type JobFolders } from '../testing/job-folders.ts';
 import { RecordingServiceHandle } from '../testing/recording-service.ts';
 import { mergebinHandler, mergeBinJob, mergedBinName } from './mergebin.ts';
 
-let base: string;
+let f: JobFolders;
 let games: string;
 let out: string;
 let tmp: string;
-let provider: DocumentProvider;
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-mergejob-')));
-  games = path.join(base, 'games');
-  out = path.join(base, 'out');
-  tmp = path.join(base, 'tmp');
-  for (const dir of [games, out, tmp]) await fs.mkdir(dir);
-  provider = new DocumentProvider(path.join(base, 'grants.json'), tmp);
-  await provider.grantFolder(games);
-  await provider.grantFolder(out);
-  setDocumentProvider(provider);
+  f = await createJobFolders('diskora-mergejob-');
+  ({ games, out } = f.dirs);
+  tmp = f.tmp;
 });
-afterEach(async () => {
-  setDocumentProvider(null);
-  await fs.rm(base, { recursive: true, force: true });
-});
+afterEach(() => f.cleanup());
 
 const track = (seed: number, sectors: number) => Buffer.alloc(sectors * 2352, seed);
 
-async function uriOf(file: string): Promise<string> {
-  return (await provider.treeUriForPath(file))!;
-}
-async function doc(file: string): Promise<DocumentRef> {
-  return (await provider.get(await uriOf(file)))!;
-}
+const uriOf = (file: string) => f.uriOf(file);
+const doc = async (file: string) => f.doc(await uriOf(file));
 
 /** A sheet with one data track and two audio tracks, each in its own BIN. */
 async function writeSet(sheetName = 'Game.cue', binNames = ['Game (Track 1).bin', 'Game (Track 2).bin', 'Game (Track 3).bin']) {

@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NO_RESULT } from '../../model/protocol.ts';
-import { DocumentProvider, setDocumentProvider } from '../../platform/documents/index.ts';
+import { DocumentProvider } from '../../platform/documents/index.ts';
 import type { HandlerContext } from '../../service/handler-types.ts';
 import { csoCompress } from '../../service/handlers/cso-compress.ts';
 import { csoDecompress } from '../../service/handlers/cso-decompress.ts';
 import { PauseController } from '../../service/pause-controller.ts';
+import { createJobFolders } from '../../service/testing/job-folders.ts';
 import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
 import type { ToolWorker } from '../../service/workers.ts';
 import { csoOutputName } from './cso-jobs.ts';
@@ -23,18 +23,12 @@ let gamesUri: string;
 let outputUri: string;
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'cso-jobs-')));
-  games = path.join(base, 'games');
-  output = path.join(base, 'output');
-  temporary = path.join(base, 'tmp');
-  for (const d of [games, output, temporary]) await fs.mkdir(d);
-  const provider = new DocumentProvider(path.join(base, 'grants.json'), temporary);
-  setDocumentProvider(provider);
-  gamesUri = (await provider.grantFolder(games)).uri;
-  outputUri = (await provider.grantFolder(output)).uri;
-  return () => fs.rm(base, { recursive: true, force: true });
+  const f = await createJobFolders('cso-jobs-', ['games', 'output']);
+  ({ base, tmp: temporary } = f);
+  ({ games, output } = f.dirs);
+  ({ games: gamesUri, output: outputUri } = f.uris);
+  return () => f.cleanup();
 });
-afterAll(() => setDocumentProvider(null));
 
 function context(pause = new PauseController()) {
   const service = new RecordingServiceHandle();

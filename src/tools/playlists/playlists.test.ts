@@ -1,27 +1,24 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentRef } from '../../model/document-ref.ts';
-import { DocumentProvider } from '../../platform/documents/provider.ts';
+import type { DocumentProvider } from '../../platform/documents/provider.ts';
+import { createJobFolders, type JobFolders } from '../../service/testing/job-folders.ts';
 import { insertDiscEntry, playlistName, updateDiscPlaylist, writeGroupPlaylists } from './index.ts';
 
+let f: JobFolders<'games'>;
 let base: string;
 let folder: string;
 let provider: DocumentProvider;
 let folderDoc: DocumentRef;
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-m3u-')));
-  folder = path.join(base, 'games');
-  await fs.mkdir(folder);
-  await fs.mkdir(path.join(base, 'tmp'));
-  provider = new DocumentProvider(path.join(base, 'grants.json'), path.join(base, 'tmp'));
-  folderDoc = (await provider.get((await provider.grantFolder(folder)).uri))!;
+  f = await createJobFolders('diskora-m3u-', ['games']);
+  ({ base, provider } = f);
+  folder = f.dirs.games;
+  folderDoc = await f.doc(f.uris.games);
 });
-afterEach(async () => {
-  await fs.rm(base, { recursive: true, force: true });
-});
+afterEach(() => f.cleanup());
 
 async function update(group: string, disc: number, output: string): Promise<(string | number)[]> {
   const log: (string | number)[] = [];

@@ -1,41 +1,30 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentProvider, setDocumentProvider } from '../../platform/documents/index.ts';
 import { romPatchHandler } from '../../service/handlers/rom-patch.ts';
 import { runServiceJob } from '../../service/frame.ts';
 import { PauseController } from '../../service/pause-controller.ts';
+import { createJobFolders, type JobFolders } from '../../service/testing/job-folders.ts';
 import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
 import type { WorkerReport } from '../../service/workers.ts';
 import { romPatchJob } from './patch-job.ts';
 import { buildVcdiff, createRup } from './testing/engine-ii-creators.ts';
 
-let base: string;
+let f: JobFolders;
 let games: string;
 let out: string;
 let tmp: string;
-let provider: DocumentProvider;
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-patchjob-')));
-  games = path.join(base, 'games');
-  out = path.join(base, 'out');
-  tmp = path.join(base, 'tmp');
-  for (const dir of [games, out, tmp]) await fs.mkdir(dir);
-  provider = new DocumentProvider(path.join(base, 'grants.json'), tmp);
-  await provider.grantFolder(games);
-  await provider.grantFolder(out);
-  setDocumentProvider(provider);
+  f = await createJobFolders('diskora-patchjob-');
+  ({ games, out } = f.dirs);
+  tmp = f.tmp;
 });
-afterEach(async () => {
-  setDocumentProvider(null);
-  await fs.rm(base, { recursive: true, force: true });
-});
+afterEach(() => f.cleanup());
 
 const rom = Uint8Array.from({ length: 4000 }, (_, i) => (i * 7) & 0xff);
 const target = rom.map((b, i) => (i >= 1000 && i < 1100 ? 0x33 : b));
-const uri = async (file: string) => (await provider.treeUriForPath(file))!;
+const uri = (file: string) => f.uriOf(file);
 
 async function setup(patch: Uint8Array, romName = 'Game.gba', patchName = 'Fix.rup') {
   await fs.writeFile(path.join(games, romName), rom);
@@ -46,7 +35,7 @@ async function setup(patch: Uint8Array, romName = 'Game.gba', patchName = 'Fix.r
 async function run(patch: Uint8Array, options: { validate?: boolean; name?: string; report?: WorkerReport } = {}) {
   const { romUri, patchUri } = await setup(patch);
   const service = new RecordingServiceHandle();
-  const patchDoc = (await provider.get(patchUri))!;
+  const patchDoc = await f.doc(patchUri);
   await runServiceJob(service, romUri, await uri(out), (romDoc, outDoc, log) =>
     romPatchJob(romDoc, outDoc, patchDoc, log, {
       validate: options.validate ?? true,
@@ -124,10 +113,10 @@ describe('patch job', () => {
     ['the patch', 'patch', "Patch file doesn't exist"],
   ])('refuses when %s does not exist', async (_name, which, text) => {
     const { romUri, patchUri } = await setup(createRup([{ source: rom, target }]));
-    const romDoc = (await provider.get(romUri))!;
-    const patchDoc = (await provider.get(patchUri))!;
+    const romDoc = await f.doc(romUri);
+    const patchDoc = await f.doc(patchUri);
     const gone = { ...(which === 'rom' ? romDoc : patchDoc), exists: false };
-    const outDoc = (await provider.get(await uri(out)))!;
+    const outDoc = await f.doc(await uri(out));
     await expect(
       romPatchJob(which === 'rom' ? gone : romDoc, outDoc, which === 'rom' ? patchDoc : gone, { send: () => {} }, { validate: false }),
     ).rejects.toThrow(text);

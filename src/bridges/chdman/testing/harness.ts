@@ -1,12 +1,10 @@
 // A document provider over temporary folders and a way to run one CHD command
 // through its real handler, recording every event it sends.
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { ArgMap, WireValue } from '../../../model/protocol.ts';
-import { DocumentProvider, setDocumentProvider } from '../../../platform/documents/index.ts';
+import type { DocumentProvider } from '../../../platform/documents/index.ts';
 import { chdHandlers } from '../../../service/handlers/chd-handlers.ts';
 import { PauseController } from '../../../service/pause-controller.ts';
+import { createJobFolders } from '../../../service/testing/job-folders.ts';
 import { RecordingServiceHandle } from '../../../service/testing/recording-service.ts';
 import type { ToolWorker } from '../../../service/workers.ts';
 
@@ -22,31 +20,8 @@ export interface Folders {
 
 /** Fresh granted folders "games" and "out" and a temporary directory, installed as the process's provider. */
 export async function makeFolders(prefix: string): Promise<Folders> {
-  const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), prefix)));
-  const games = path.join(base, 'games');
-  const out = path.join(base, 'out');
-  const tmp = path.join(base, 'tmp');
-  for (const dir of [games, out, tmp]) await fs.mkdir(dir);
-  const provider = new DocumentProvider(path.join(base, 'grants.json'), tmp);
-  await provider.grantFolder(games);
-  await provider.grantFolder(out);
-  setDocumentProvider(provider);
-  return {
-    base,
-    games,
-    out,
-    tmp,
-    provider,
-    async uri(file) {
-      const uri = await provider.treeUriForPath(file);
-      if (!uri) throw new Error(`not granted: ${file}`);
-      return uri;
-    },
-    async remove() {
-      setDocumentProvider(null);
-      await fs.rm(base, { recursive: true, force: true });
-    },
-  };
+  const f = await createJobFolders(prefix, ['games', 'out']);
+  return { base: f.base, games: f.dirs.games, out: f.dirs.out, tmp: f.tmp, provider: f.provider, uri: f.uriOf, remove: f.cleanup };
 }
 
 export interface CommandRun {
