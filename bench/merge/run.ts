@@ -9,8 +9,19 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runToolWorker } from '../../src/service/workers.ts';
+import { compiledIsFresh } from '../../bin/compiled-tree.js';
+import { runToolWorker as runFromSources } from '../../src/service/workers.ts';
 import { mergeBins } from '../../src/tools/bin_merger/index.ts';
+
+// The worker starts as the installed app starts it: from the compiled tree when it is up
+// to date (`npm run build`), otherwise from the sources through the loader.
+const compiled = compiledIsFresh();
+const runToolWorker: typeof runFromSources = compiled
+  ? ((await import(new URL('../../lib/service/workers.js', import.meta.url).href)) as { runToolWorker: typeof runFromSources }).runToolWorker
+  : runFromSources;
+const MERGE_WORKER = compiled
+  ? new URL('../../lib/tools/bin_merger/merge-worker.js', import.meta.url)
+  : new URL('../../src/tools/bin_merger/merge-worker.ts', import.meta.url);
 
 const SECTOR = 2352;
 const DATA_SECTORS = 220_000; // about 517 MB
@@ -63,7 +74,7 @@ async function main(): Promise<void> {
       const start = performance.now();
       const data = { cueFile, mergedBinPath, pauseController: false };
       const result = inWorker
-        ? await runToolWorker({ entry: new URL('../../src/tools/bin_merger/merge-worker.ts', import.meta.url), data })
+        ? await runToolWorker({ entry: MERGE_WORKER, data })
         : await mergeBins(data, { send: () => undefined });
       const seconds = (performance.now() - start) / 1000;
       if (result !== 0) throw new Error(`merge failed with ${result}`);

@@ -20,6 +20,8 @@ const withCli = args.includes('--cli');
 if (args.includes('--phases')) process.env.BENCH_PHASES = '1';
 const root = path.resolve(import.meta.dirname, '../..');
 
+// The compiled tree starts like the installed app does; without it the sources run through the loader.
+const compiled = (await import('../../bin/compiled-tree.js')).compiledIsFresh();
 if (spawnSync('xdelta3', ['-V'], { stdio: 'ignore' }).status !== 0) {
   console.log('xdelta3 is not installed (apt-get install xdelta3): nothing to compare with');
   process.exit(0);
@@ -78,7 +80,11 @@ try {
     const outPeer = path.join(dir, 'peer.rom');
     const outCli = path.join(dir, 'cli.rom');
     for (let r = 0; r < rounds; r++) {
-      ours.push(timed(process.execPath, ['--import', 'tsx', path.join(root, 'bench/patch/vcdiff-apply.ts'), rom, c.file, outOurs]));
+      ours.push(
+        compiled
+          ? timed(process.execPath, [path.join(root, 'bench/patch/vcdiff-apply.mjs'), rom, c.file, outOurs])
+          : timed(process.execPath, ['--import', 'tsx', path.join(root, 'bench/patch/vcdiff-apply.ts'), rom, c.file, outOurs]),
+      );
       peer.push(timed('xdelta3', ['-d', '-f', '-s', rom, c.file, outPeer]));
       if (withCli) cli.push(timed(process.execPath, [path.join(root, 'bin/diskora.js'), 'patch', 'apply', rom, c.file, '-o', outCli, '--validate']));
     }
