@@ -5,6 +5,12 @@ import { runToolWorker, type ToolWorker } from './workers.ts';
 const COUNTING = new URL('./testing/counting-worker.ts', import.meta.url);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  for (const end = Date.now() + timeoutMs; !condition(); await sleep(20)) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+  }
+}
+
 function countingRun(steps: number) {
   const counter = new Int32Array(new SharedArrayBuffer(4));
   const messages: (string | number)[] = [];
@@ -33,7 +39,8 @@ describe('runToolWorker', () => {
 
   it('suspends a worker at its checkpoint, resumes it, and kills it while suspended', async () => {
     const run = countingRun(100_000);
-    await sleep(200);
+    // The worker has started counting (its start-up is slow on a loaded machine).
+    await until(() => Atomics.load(run.counter, 0) > 0);
     const worker = run.worker()!;
     const token = worker.suspend();
     await sleep(100);
@@ -41,8 +48,7 @@ describe('runToolWorker', () => {
     await sleep(300);
     expect(Atomics.load(run.counter, 0)).toBe(frozen);
     worker.resume(token);
-    await sleep(200);
-    expect(Atomics.load(run.counter, 0)).toBeGreaterThan(frozen);
+    await until(() => Atomics.load(run.counter, 0) > frozen);
     worker.suspend();
     await sleep(50);
     await worker.kill();

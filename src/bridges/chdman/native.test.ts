@@ -98,7 +98,8 @@ describe('run_chdman on the real chdman', () => {
     const chd = path.join(dir, 'big.chd');
     fs.writeFileSync(iso, randomBytes(2048 * 8_000));
     const run = chdman(['createdvd', '-i', iso, '-o', chd, '-f']);
-    await sleep(700);
+    // Let chdman start and write some output first (slow on a loaded machine).
+    for (let waited = 0; (childProcesses().length === 0 || !fs.existsSync(chd) || fs.statSync(chd).size === 0) && waited < 15_000; waited += 50) await sleep(50);
     const [pid] = childProcesses();
     expect(pid).toBeGreaterThan(0);
     set_pause(true);

@@ -61,7 +61,8 @@ describe('runChdman in a worker thread', () => {
     const iso = path.join(dir, 'big.iso');
     fs.writeFileSync(iso, randomBytes(2048 * 8000));
     const r = run(['createdvd', '-i', iso, '-o', path.join(dir, 'big.chd'), '-f']);
-    await sleep(800);
+    // Wait for the worker to have started chdman (slow on a loaded machine).
+    for (let waited = 0; childProcesses().length === 0 && waited < 15_000; waited += 50) await sleep(50);
     const pids = childProcesses();
     expect(pids.length).toBe(1);
     expect(fs.existsSync(`/proc/${pids[0]}`)).toBe(true);
