@@ -73,6 +73,8 @@ describe('runDecDecode', () => {
     setPause(true);
     const messages: (string | number)[] = [];
     const run = runDecDecodeWorker(input, undefined, { paused: true }, { send: (m) => messages.push(m) }, FLAG_ANY_WII_SIZE);
+    // Once the worker has started (slow on a loaded machine), the paused decode makes no progress.
+    for (let waited = 0; messages.length === 0 && waited < 15_000; waited += 50) await sleep(50);
     await sleep(800);
     expect(messages).toEqual([TEXT_DECODING]);
     setPause(false);
