@@ -108,17 +108,17 @@ export function argValue(args: ArgMap | null | undefined, key: string): WireValu
 
 type Kind = 'text' | 'integer' | 'boolean' | 'text list';
 
-interface ArgSpec {
+interface ArgRule {
   readonly key: string;
   readonly kind: Kind;
   readonly required: boolean;
 }
 
-const req = (key: string, kind: Kind): ArgSpec => ({ key, kind, required: true });
-const opt = (key: string, kind: Kind): ArgSpec => ({ key, kind, required: false });
+const req = (key: string, kind: Kind): ArgRule => ({ key, kind, required: true });
+const opt = (key: string, kind: Kind): ArgRule => ({ key, kind, required: false });
 
 /** The argument map of every tool command: keys, types and whether they are required. */
-export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgSpec[]>> = {
+export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>> = {
   create: [
     req(Keys.type, 'text'),
     req(Keys.input, 'text'),
@@ -175,13 +175,13 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgSpec[]>
  * `MalformedCommandError` naming the first missing or mistyped key.
  */
 export function validateCommandArguments(command: ToolCommand, args: ArgMap): void {
-  for (const spec of COMMAND_ARGUMENTS[command]) {
-    const value = argValue(args, spec.key);
+  for (const rule of COMMAND_ARGUMENTS[command]) {
+    const value = argValue(args, rule.key);
     if (value === undefined) {
-      if (spec.required) throw new MalformedCommandError(`Malformed "${command}" command: "${spec.key}" is missing`);
+      if (rule.required) throw new MalformedCommandError(`Malformed "${command}" command: "${rule.key}" is missing`);
       continue;
     }
-    check(command, spec.key, value, spec.kind);
+    check(command, rule.key, value, rule.kind);
   }
 }
 
