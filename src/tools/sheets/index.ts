@@ -1,5 +1,6 @@
 export * from './cue-mode.ts';
 export * from './cue-sheet.ts';
+export * from './folder-scan.ts';
 export * from './gdi-sheet.ts';
 export * from './msf.ts';
 export * from './referenced-files.ts';

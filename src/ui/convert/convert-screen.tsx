@@ -12,10 +12,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { DocumentRef } from '../../model/document-ref.ts';
 import { useNavigator, useScreen } from '../../platform/browser/navigation.tsx';
 import { useAppServices } from '../app/app-services.ts';
+import { usePreferences } from '../app/app-state.ts';
 import { ScreenFrame } from '../app/screen-frame.tsx';
+import { SettingKey } from '../../platform/browser/preference-client.ts';
+import { scanFolder, type ScannedFile } from '../../tools/sheets/folder-scan.ts';
 import { ConvertTitleBar } from './convert-title-bar.tsx';
 
 export const ConvertTexts = {
@@ -24,17 +26,6 @@ export const ConvertTexts = {
   cancelled: 'Permission denied or user cancelled',
 } as const;
 
-/** The usable extensions and the media types a folder is listed by. */
-export const FORMAT_TABLE: ReadonlyArray<readonly [extension: string, mediaType: string]> = [
-  ['iso', 'application/x-iso9660-image'],
-  ['cue', 'application/x-cue'],
-  ['chd', 'application/octet-stream'],
-  ['bin', 'application/octet-stream'],
-  ['gdi', 'application/octet-stream'],
-  ['raw', 'application/octet-stream'],
-  ['cso', 'application/x-ciso'],
-  ['dec', 'application/octet-stream'],
-];
 
 const MB = 1024 * 1024;
 
@@ -42,7 +33,8 @@ export function ConvertScreen() {
   const { documents } = useAppServices();
   const navigator = useNavigator();
   const screen = useScreen();
-  const [files, setFiles] = useState<DocumentRef[]>([]);
+  const preferences = usePreferences();
+  const [files, setFiles] = useState<ScannedFile[]>([]);
 
   const pickFolder = async () => {
     const folder = await documents.pickFolder();
@@ -51,13 +43,10 @@ export function ConvertScreen() {
       navigator.showSnackBar(ConvertTexts.cancelled);
       return;
     }
-    const listed = await documents.listChildren(folder, {
-      mediaTypes: [...new Set(FORMAT_TABLE.map(([, type]) => type))],
-      extensions: FORMAT_TABLE.map(([extension]) => extension),
-    });
+    const recursive = preferences.readFlag(SettingKey.RECURSIVE_SEARCH, false);
+    const scanned = await scanFolder(folder, documents, { recursive, alreadyListed: new Set(files.map((f) => f.document.uri)) });
     if (!screen.isShown()) return;
-    const usable = listed.filter((doc) => doc.size >= 1 && FORMAT_TABLE.some(([ext]) => doc.name.toLowerCase().endsWith(`.${ext}`)));
-    setFiles((current) => [...current, ...usable.filter((doc) => !current.some((c) => c.uri === doc.uri))]);
+    setFiles((current) => [...current, ...scanned]);
   };
 
   return (
@@ -73,12 +62,12 @@ export function ConvertScreen() {
           </Box>
         ) : (
           <List aria-label="Files" sx={{ flex: 1, overflow: 'auto' }}>
-            {files.map((doc) => (
+            {files.map(({ document: doc, size }) => (
               <ListItem key={doc.uri} divider>
                 <ListItemIcon>
                   <InsertDriveFileOutlinedIcon />
                 </ListItemIcon>
-                <ListItemText primary={doc.name} secondary={`${(doc.size / MB).toFixed(2)} MB`} />
+                <ListItemText primary={doc.name} secondary={`${(size / MB).toFixed(2)} MB`} />
               </ListItem>
             ))}
           </List>
