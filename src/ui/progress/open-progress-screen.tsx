@@ -9,7 +9,7 @@ import { currentLifecycleState, onLifecycleChange } from '../../platform/browser
 import { requestNotificationPermission } from '../../platform/browser/notifications.ts';
 import type { AppServices } from '../app/app-services.ts';
 import { pageNotifier } from './page-notifier.ts';
-import { ProgressScreen, type ProgressPlatform } from './ProgressScreen.tsx';
+import { ProgressScreen, type ProgressPlatform } from './progress-screen.tsx';
 
 export const OpeningTexts = {
   cleaning: 'Cleaning temp cache...',

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { forwardRef } from 'react';
 import { ActionIcon } from './action-icon.tsx';
 import { actionLabel, type JobEntry } from './job-entry.ts';
-import { StatusTexts } from './StatusCard.tsx';
+import { StatusTexts } from './status-card.tsx';
 
 /** The mark of a tile: running (progress ring), success, failure, or not run. */
 export function StatusMark({ entry }: { entry: JobEntry }) {
