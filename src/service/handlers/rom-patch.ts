@@ -6,7 +6,8 @@ import type { ToolHandler } from '../handler-types.ts';
 /**
  * "romPatch": applies the "patch" document to the "input" ROM and saves the result into the
  * output folder ("patchedOutputName", else "patched_" + the ROM's name). An unresolved patch is
- * "Patch file is null". "deleteOrigin" is not read: a patch job deletes neither document.
+ * "Patch file is null". With "deleteOrigin" the ROM is deleted once the patched ROM was saved;
+ * the patch never is.
  */
 export const romPatchHandler: ToolHandler = async (ctx, args) => {
   const reader = new ArgReader(Commands.romPatch, args);
@@ -15,6 +16,7 @@ export const romPatchHandler: ToolHandler = async (ctx, args) => {
   const outputDirectory = reader.text(Keys.outputDirectory);
   const validate = reader.optBoolean(Keys.validate) ?? false;
   const patchedOutputName = reader.optText(Keys.patchedOutputName) ?? null;
+  const deleteOrigin = reader.optBoolean(Keys.deleteOrigin) ?? false;
 
   const patch = patchUri === undefined ? null : await documents().get(patchUri);
   if (!patch) {
@@ -23,6 +25,6 @@ export const romPatchHandler: ToolHandler = async (ctx, args) => {
     return;
   }
   await runServiceJob(ctx.service, input, outputDirectory, (rom, outputDoc, log) =>
-    romPatchJob(rom, outputDoc, patch, log, { validate, patchedOutputName, report: ctx.report }),
+    romPatchJob(rom, outputDoc, patch, log, { validate, patchedOutputName, deleteOrigin, report: ctx.report }),
   );
 };

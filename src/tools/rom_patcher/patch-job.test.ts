@@ -32,7 +32,10 @@ async function setup(patch: Uint8Array, romName = 'Game.gba', patchName = 'Fix.r
   return { romUri: await uri(path.join(games, romName)), patchUri: await uri(path.join(games, patchName)) };
 }
 
-async function run(patch: Uint8Array, options: { validate?: boolean; name?: string; report?: WorkerReport } = {}) {
+async function run(
+  patch: Uint8Array,
+  options: { validate?: boolean; name?: string; report?: WorkerReport; deleteOrigin?: boolean } = {},
+) {
   const { romUri, patchUri } = await setup(patch);
   const service = new RecordingServiceHandle();
   const patchDoc = await f.doc(patchUri);
@@ -41,6 +44,7 @@ async function run(patch: Uint8Array, options: { validate?: boolean; name?: stri
       validate: options.validate ?? true,
       patchedOutputName: options.name,
       report: options.report,
+      deleteOrigin: options.deleteOrigin,
       finalPauseMs: 0,
     }),
   );
@@ -98,6 +102,30 @@ describe('patch job', () => {
     expect(await fs.readdir(tmp)).toEqual([]);
   });
 
+  it('with deleteOrigin deletes the ROM, never the patch, once the patched ROM was saved', async () => {
+    const service = await run(createRup([{ source: rom, target }]), { deleteOrigin: true });
+    expect(service.logs().slice(-3)).toEqual([
+      'Patched file saved as patched_Game.gba\n',
+      'Deleting original file Game.gba...\n',
+      'Original file deleted\n',
+    ]);
+    expect(await fs.readdir(games)).toEqual(['Fix.rup']);
+    expect(new Uint8Array(await fs.readFile(path.join(out, 'patched_Game.gba')))).toEqual(target);
+  });
+
+  it.each([
+    ['the save failed', true, 'Original files kept because the output was not saved\n'],
+    ['the patch failed', false, 'Error: Source ROM checksum mismatch\n'],
+  ])('with deleteOrigin keeps the ROM when %s', async (_name, saveFails, line) => {
+    // a folder under the output's name makes the save fail
+    if (saveFails) await fs.mkdir(path.join(out, 'patched_Game.gba', 'inside'), { recursive: true });
+    const patch = createRup([{ source: saveFails ? rom : rom.map((b) => b ^ 1), target }]);
+    const service = await run(patch, { deleteOrigin: true });
+    expect(service.logs()).toContain(line);
+    expect(service.logs().some((l) => typeof l === 'string' && l.startsWith('Deleting original'))).toBe(false);
+    expect((await fs.readdir(games)).sort()).toEqual(['Fix.rup', 'Game.gba']);
+  });
+
   it('a killed worker gives no code (−99) and fails', async () => {
     const report: WorkerReport = (worker) => {
       if (worker) void worker.kill();
@@ -141,5 +169,13 @@ describe('"romPatch" handler', () => {
     const service = new RecordingServiceHandle();
     await romPatchHandler(ctx(service), { input: romUri, patch: patchUri, outputDirectory: await uri(out), patchedOutputName: 'Out.gba' });
     expect(service.logs()).toContain('Patched file saved as Out.gba\n');
+  }, 10_000);
+
+  it('reads "deleteOrigin" and deletes the ROM after the save', async () => {
+    const { romUri, patchUri } = await setup(createRup([{ source: rom, target }]));
+    const service = new RecordingServiceHandle();
+    await romPatchHandler(ctx(service), { input: romUri, patch: patchUri, outputDirectory: await uri(out), deleteOrigin: true });
+    expect(service.logs()).toContain('Original file deleted\n');
+    expect(await fs.readdir(games)).toEqual(['Fix.rup']);
   }, 10_000);
 });

@@ -8,7 +8,7 @@ import {
   documents,
   finalPause,
   FINAL_PAUSE_MS,
-  saveToOutputDirectory,
+  saveThenDeleteOriginals,
   temporaryOutputPath,
   type CacheTexts,
 } from '../../service/frame.ts';
@@ -64,6 +64,8 @@ export interface RomPatchSettings {
   report?: WorkerReport;
   /** The wait after the last log line (one second by default). */
   finalPauseMs?: number;
+  /** Deletes the ROM document (never the patch) once the patched ROM was saved. */
+  deleteOrigin?: boolean;
 }
 
 /**
@@ -140,8 +142,9 @@ async function removeFiles(files: readonly (string | null)[]): Promise<void> {
 /**
  * The patch job: checks the documents, brings ROM and patch into local files, runs the engine
  * in its worker and saves the patched ROM into the output folder. Any non-zero worker code
- * deletes the copies and the output and fails with "ROM patching failed". The ROM and the
- * patch documents are never deleted. Answers the saved output's local document.
+ * deletes the copies and the output and fails with "ROM patching failed". With `deleteOrigin`
+ * the ROM document is deleted after the patched ROM was saved, and kept when the save failed;
+ * the patch document is never deleted. Answers the saved output's local document.
  */
 export async function romPatchJob(
   rom: DocumentRef,
@@ -194,7 +197,15 @@ export async function romPatchJob(
   await removeFiles([romCopy, patchCopy]);
 
   log.send(PatchJobTexts.savingPatched);
-  await saveToOutputDirectory(output, outputDirectory, name, log, PatchJobTexts.patchedSavedAs);
+  await saveThenDeleteOriginals({
+    outputDirectory,
+    outputs: [{ local: output, name }],
+    originals: [rom],
+    deleteOrigin: settings.deleteOrigin === true,
+    log,
+    announce: PatchJobTexts.patchedSavedAs,
+    announceSaving: false,
+  });
   await finalPause(settings.finalPauseMs ?? FINAL_PAUSE_MS);
   return outputDoc;
 }
