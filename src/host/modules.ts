@@ -1,4 +1,5 @@
 import { documentHostModule } from '../platform/documents/host-operations.ts';
+import { commonKeyHostModule } from './common-key-rpc.ts';
 import { preferenceHostModule } from './preferences-rpc.ts';
 import type { ServiceHost } from '../platform/service-host.ts';
 import type { RpcRegistry } from './rpc.ts';
@@ -15,4 +16,5 @@ export type HostModule = (ctx: HostModuleContext) => void | Promise<void>;
 export const hostModules: HostModule[] = [
   documentHostModule,
   preferenceHostModule,
+  commonKeyHostModule,
 ];
