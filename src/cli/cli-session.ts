@@ -6,6 +6,7 @@ import type { ArgMap, ToolCommand } from '../model/protocol.ts';
 import { dataDirectory } from '../platform/data-dirs.ts';
 import { DocumentProvider } from '../platform/documents/index.ts';
 import { ServiceHost } from '../platform/service-host.ts';
+import { NO_FINAL_PAUSE_ENV } from '../service/frame.ts';
 import { createLogPrinter, type LogPrinter } from './log-printer.ts';
 
 /** How long the liveness handshake waits for "started". */
@@ -34,7 +35,8 @@ export class CliSession {
     const tmp = path.join(runDirectory, 'tmp');
     const grants = path.join(runDirectory, 'grants.json');
     this.documents = new DocumentProvider(grants, tmp);
-    this.host = new ServiceHost({ env: { DISKORA_TMP: tmp, DISKORA_GRANTS_FILE: grants } });
+    // The log comes over an ordered channel and no screen has to settle: no final pause.
+    this.host = new ServiceHost({ env: { DISKORA_TMP: tmp, DISKORA_GRANTS_FILE: grants, [NO_FINAL_PAUSE_ENV]: '1' } });
   }
 
   /** Makes the run's folders. */

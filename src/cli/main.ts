@@ -1,28 +1,52 @@
 import { Command, CommanderError } from 'commander';
 import { createRequire } from 'node:module';
-import { commandModules } from './commands/index.ts';
-
-const { version } = createRequire(import.meta.url)('../../package.json') as { version: string };
+import { commandEntries, type CommandEntry } from './commands/index.ts';
 
 /** Exit status a command sets through `process.exitCode` or its returned promise. */
 export type ExitStatus = number;
 
-/** Builds the `diskora` command line with every registered command. */
-export function buildProgram(): Command {
-  const program = new Command('diskora')
+function baseProgram(): Command {
+  const { version } = createRequire(import.meta.url)('../../package.json') as { version: string };
+  return new Command('diskora')
     .description('Convert, merge, compress, decode and patch disc images and ROMs for emulators.')
     .version(version)
     .exitOverride()
     .showHelpAfterError();
-  for (const register of commandModules) register(program);
+}
+
+/**
+ * The `diskora` command line with every command listed. Commands in `full`
+ * are added with their options and actions; every other one only by name and
+ * description, enough for the overall help and for an unknown-command error.
+ */
+export async function buildProgram(full: readonly CommandEntry[] = commandEntries): Promise<Command> {
+  const program = baseProgram();
+  const terms = new Map<string, string>();
+  for (const entry of commandEntries) {
+    if (full.includes(entry)) {
+      (await entry.load()).register(program);
+    } else {
+      program.command(entry.name).description(entry.description);
+      terms.set(entry.name, entry.term);
+    }
+  }
+  const help = program.createHelp();
+  program.configureHelp({ subcommandTerm: (cmd) => terms.get(cmd.name()) ?? help.subcommandTerm(cmd) });
   return program;
+}
+
+/** The command the arguments run, also through `help <command>`. */
+function requestedCommand(args: readonly string[]): CommandEntry | undefined {
+  const name = args[0] === 'help' ? args[1] : args[0];
+  return commandEntries.find((entry) => entry.name === name);
 }
 
 /** Runs the command line; resolves with the exit status. `diskora` alone runs `serve`. */
 export async function main(argv: string[]): Promise<ExitStatus> {
-  const program = buildProgram();
   const args = argv.length === 0 ? ['serve'] : argv;
+  const wanted = requestedCommand(args);
   try {
+    const program = await buildProgram(wanted ? [wanted] : []);
     await program.parseAsync(args, { from: 'user' });
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode;

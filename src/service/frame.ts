@@ -37,6 +37,18 @@ export const FrameTexts = {
 /** How long a tool step waits after its last log line, so the relay delivers it before "finished". */
 export const FINAL_PAUSE_MS = 1000;
 
+/**
+ * Set in the environment of a service that skips the final pause: the command
+ * line's, which follows the log over an ordered channel and has no screen to
+ * settle.
+ */
+export const NO_FINAL_PAUSE_ENV = 'DISKORA_NO_FINAL_PAUSE';
+
+/** The final pause of this service process: none when it was started without one. */
+export function defaultFinalPauseMs(): number {
+  return process.env[NO_FINAL_PAUSE_ENV] === '1' ? 0 : FINAL_PAUSE_MS;
+}
+
 /** The body of one tool command: gets the resolved documents and the log, returns when done or throws. */
 export type ToolStep<T> = (input: DocumentRef, outputDirectory: DocumentRef, log: LogSender) => Promise<T>;
 
@@ -323,7 +335,10 @@ export function cleanTemporaryDirectory(directory: string = documents().temporar
   return cleanDirectory(directory);
 }
 
-/** Waits one second, so the log relay delivers the last lines before "finished". */
-export function finalPause(ms: number = FINAL_PAUSE_MS): Promise<void> {
-  return sleep(ms);
+/**
+ * Waits one second, so the log relay delivers the last lines before "finished";
+ * at once in a service that skips the pause.
+ */
+export function finalPause(ms: number = defaultFinalPauseMs()): Promise<void> {
+  return ms > 0 ? sleep(ms) : Promise.resolve();
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Commands, CreateType, Keys, type ArgMap, type ToolCommand } from '../../model/index.ts';
 import { isSafeSegment } from '../../platform/documents/index.ts';
-import { referencedFileNames } from '../../tools/sheets/index.ts';
+import { isCueSheetName, isGdiSheetName, referencedFileNames } from '../../tools/sheets/index.ts';
 import { runJob, type CliSession } from '../run-job.ts';
 
 /** Options of `chd create` and `chd repack`. */
@@ -25,9 +25,11 @@ function hunkSize(value: string): number {
 /**
  * The data files a CUE or GDI sheet names that lie beside it, in sheet order
  * (each once). A sheet that cannot be read adds nothing: chdman then reports
- * what is wrong with the set.
+ * what is wrong with the set. Only a ".cue" or ".gdi" name is read at all, so
+ * that an image is never loaded as text.
  */
 export async function sheetFilesBeside(sheetPath: string): Promise<string[]> {
+  if (!isCueSheetName(sheetPath) && !isGdiSheetName(sheetPath)) return [];
   let names: string[];
   try {
     names = referencedFileNames(path.basename(sheetPath), await fs.readFile(sheetPath, 'utf8'));

@@ -7,7 +7,6 @@ import {
   cacheInputDocument,
   documents,
   finalPause,
-  FINAL_PAUSE_MS,
   saveThenDeleteOriginals,
   temporaryOutputPath,
   type CacheTexts,
@@ -206,6 +205,6 @@ export async function romPatchJob(
     announce: PatchJobTexts.patchedSavedAs,
     announceSaving: false,
   });
-  await finalPause(settings.finalPauseMs ?? FINAL_PAUSE_MS);
+  await finalPause(settings.finalPauseMs);
   return outputDoc;
 }
