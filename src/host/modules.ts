@@ -1,5 +1,6 @@
 import { documentHostModule } from '../platform/documents/host-operations.ts';
 import { commonKeyHostModule } from './common-key-rpc.ts';
+import { patcherHostModule } from './patcher-rpc.ts';
 import { preferenceHostModule } from './preferences-rpc.ts';
 import type { ServiceHost } from '../platform/service-host.ts';
 import type { RpcRegistry } from './rpc.ts';
@@ -17,4 +18,5 @@ export const hostModules: HostModule[] = [
   documentHostModule,
   preferenceHostModule,
   commonKeyHostModule,
+  patcherHostModule,
 ];

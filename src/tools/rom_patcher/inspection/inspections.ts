@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import * as zlib from 'node:zlib';
+import { checksumText } from '../checksums.ts';
+import { detectPatch } from '../detect.ts';
+import type { RomPatch } from '../patch-type.ts';
+import { VcdiffPatch } from '../vcdiff.ts';
+import { CompatibilityTexts, type InspectionMessage, type PatchInspection, type ValidationReach } from './inspection-messages.ts';
+
+/*
+ * The bodies of the patcher screen's inspection workers. Each takes the local
+ * paths of the documents (null when a document did not resolve) and answers
+ * the messages its worker sends. They run on a worker thread: hashing a large
+ * ROM or parsing a patch never holds up the host.
+ */
+
+const map = (entries: Iterable<readonly [string, string | number]>): InspectionMessage => ({ kind: 'map', entries: [...entries] });
+
+async function readWhole(file: string | null): Promise<Uint8Array | null> {
+  if (file === null) return null;
+  try {
+    return new Uint8Array(await fs.readFile(file));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The ROM's MD5, CRC32 and SHA-1 (lower-case hex, upper-case hex without
+ * leading zeros, lower-case hex), or an empty map when it cannot be read. The
+ * file is read in chunks, so a ROM of any size is hashed in little memory.
+ */
+export async function romChecksums(romPath: string | null): Promise<InspectionMessage[]> {
+  if (romPath === null) return [map([])];
+  try {
+    const md5 = createHash('md5');
+    const sha1 = createHash('sha1');
+    let crc = 0;
+    for await (const chunk of createReadStream(romPath, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+      md5.update(chunk);
+      sha1.update(chunk);
+      crc = zlib.crc32(chunk, crc);
+    }
+    return [map([['MD5', md5.digest('hex')], ['CRC32', checksumText(crc)], ['SHA1', sha1.digest('hex')]])];
+  } catch {
+    return [map([])];
+  }
+}
+
+/** What validating the patch checks (see {@link ValidationReach}). */
+export function validationReach(patch: RomPatch): ValidationReach {
+  if (patch.canChecksum) return 'source';
+  if (patch instanceof VcdiffPatch && patch.carriesWindowChecksums()) return 'output';
+  return 'none';
+}
+
+/**
+ * Recognised: the kind, `getInfo()`, 1 or 0 for `canChecksum`, then true. Not
+ * recognised: false only. Unreadable, or a malformed patch of a known kind: nothing.
+ */
+export async function inspectPatch(patchPath: string | null): Promise<PatchInspection> {
+  const bytes = await readWhole(patchPath);
+  if (bytes === null) return { messages: [], reach: null };
+  let patch: RomPatch | null;
+  try {
+    patch = detectPatch(bytes);
+  } catch {
+    return { messages: [], reach: null };
+  }
+  if (!patch) return { messages: [{ kind: 'boolean', value: false }], reach: null };
+  return {
+    messages: [
+      { kind: 'patchType', name: patch.type.name },
+      map(patch.getInfo()),
+      { kind: 'integer', value: patch.canChecksum ? 1 : 0 },
+      { kind: 'boolean', value: true },
+    ],
+    reach: validationReach(patch),
+  };
+}
+
+/**
+ * Whether patch and ROM belong together, as one boolean, or a text telling
+ * why there is no answer; nothing when the patch is malformed.
+ */
+export async function checkCompatibility(romPath: string | null, patchPath: string | null): Promise<InspectionMessage[]> {
+  const text = (value: string): InspectionMessage[] => [{ kind: 'text', value }];
+  if (romPath === null) return text(CompatibilityTexts.romUnresolved);
+  if (patchPath === null) return text(CompatibilityTexts.patchUnresolved);
+  const patchBytes = await readWhole(patchPath);
+  if (patchBytes === null) return text(CompatibilityTexts.patchUnreadable);
+  let patch: RomPatch | null;
+  try {
+    patch = detectPatch(patchBytes);
+  } catch {
+    return [];
+  }
+  if (!patch) return text(CompatibilityTexts.unrecognized);
+  if (!patch.isValid()) return text(CompatibilityTexts.invalid);
+  if (!patch.canChecksum) return text(CompatibilityTexts.cannotChecksum);
+  const rom = await readWhole(romPath);
+  if (rom === null) return text(CompatibilityTexts.romUnreadable);
+  try {
+    return [{ kind: 'boolean', value: patch.validateSource(rom) }];
+  } catch (error) {
+    if (process.env.DISKORA_DEBUG) console.error(error instanceof Error ? error.stack : error);
+    return text(CompatibilityTexts.failed);
+  }
+}
