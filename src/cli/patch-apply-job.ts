@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Commands, Keys } from '../model/protocol.ts';
+import { moveIntoPlace } from '../platform/documents/index.ts';
 import { RomPatchResult } from '../tools/rom_patcher/patch-job.ts';
 import { CliSession } from './run-job.ts';
 
@@ -18,24 +19,6 @@ export interface PatchApplyJob {
   /** The file to write (already resolved). */
   outputPath: string;
   validate: boolean;
-}
-
-/** Moves a finished file into place; across file systems it is copied beside the target first, then renamed. */
-async function moveIntoPlace(from: string, to: string): Promise<void> {
-  try {
-    await fs.rename(from, to);
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-  }
-  const partial = path.join(path.dirname(to), `.${path.basename(to)}.${process.pid}.part`);
-  try {
-    await fs.copyFile(from, partial);
-    await fs.rename(partial, to);
-  } catch (error) {
-    await fs.rm(partial, { force: true });
-    throw error;
-  }
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   runServiceJob,
   saveThenDeleteOriginals,
   saveToOutputDirectory,
+  SaveError,
   temporaryOutputPath,
   waitForStableFile,
 } from './frame.ts';
@@ -172,7 +173,7 @@ describe('caching', () => {
 });
 
 describe('saving and deleting', () => {
-  it('saves with the announcing text, and logs a failed save without throwing', async () => {
+  it('saves with the announcing text, and fails with the cause when the save fails', async () => {
     const local = path.join(temporary, 'Game.chd');
     await fs.writeFile(local, 'chd');
     const log = new LogLines();
@@ -180,8 +181,10 @@ describe('saving and deleting', () => {
     expect(saved).toMatchObject({ name: 'Game.chd', uri: `${outputUri}Game.chd`, size: 3 });
     const gone = await doc(outputUri);
     await fs.rm(output, { recursive: true });
-    expect(await saveToOutputDirectory(local, gone, 'Game.chd', log)).toBeNull();
-    expect(log.lines).toEqual(['Fixed file saved as Game.chd\n', 'Error saving: The output folder is not available\n']);
+    await expect(saveToOutputDirectory(local, gone, 'Game.chd', log)).rejects.toThrow(
+      new SaveError('The output folder is not available'),
+    );
+    expect(log.lines).toEqual(['Fixed file saved as Game.chd\n']);
   });
 
   it('deletes originals in order and logs each outcome', async () => {
@@ -198,25 +201,24 @@ describe('saving and deleting', () => {
     expect(await fs.readdir(games)).toEqual(['Game.cue']);
   });
 
-  it('keeps the originals of a job with delete-origin whose save failed', async () => {
+  it('fails a job with delete-origin whose save failed, and keeps its originals', async () => {
     const service = new RecordingServiceHandle();
     await runServiceJob(service, `${gamesUri}Game.iso`, outputUri, async (input, outputDirectory, log) => {
       const local = await cacheInputDocument(input, log);
       await fs.rm(output, { recursive: true }); // the output folder vanishes during the run
-      const result = await saveThenDeleteOriginals({
+      return saveThenDeleteOriginals({
         outputDirectory,
         outputs: [{ local, name: 'Game.cso' }],
         originals: [input],
         deleteOrigin: true,
         log,
       });
-      expect(result).toMatchObject({ allSaved: false, originalsDeleted: false, saved: [null] });
     });
     expect(service.events()).toEqual([
       ['log', 'Loading file into cache... (Might take some time)\n'],
       ['log', 'Saving into output directory...\n'],
-      ['log', 'Error saving: The output folder is not available\n'],
       ['log', 'Original files kept because the output was not saved\n'],
+      ['error', 'Error saving: The output folder is not available'],
       ['finished', undefined],
     ]);
     expect(await fs.readFile(path.join(games, 'Game.iso'), 'utf8')).toBe('iso content');
@@ -240,7 +242,7 @@ describe('saving and deleting', () => {
       deleteOrigin: true,
       log,
     });
-    expect(result).toMatchObject({ allSaved: true, originalsDeleted: true });
+    expect(result).toMatchObject({ originalsDeleted: true });
     expect(log.lines).toEqual([
       'Saving into output directory...\n',
       'Converted file saved as Game.cso\n',

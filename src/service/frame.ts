@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DIRECTORY_TYPE, type DocumentRef } from '../model/document-ref.ts';
 import { Events, Keys, ServiceErrors } from '../model/protocol.ts';
-import { cleanDirectory, documents, isSafeSegment } from '../platform/documents/index.ts';
+import { PasteErrors, cleanDirectory, documents, isSafeSegment } from '../platform/documents/index.ts';
 import { LogChannel } from './log-channel.ts';
 import type { LogSender } from './log-sender.ts';
 import type { ServiceHandle } from './service-handle.ts';
@@ -57,10 +57,22 @@ function messageOf(error: unknown): string {
 }
 
 /**
+ * A result that could not be saved into the output folder: the job fails
+ * with this text ("Error saving: " + the cause) as it stands.
+ */
+export class SaveError extends Error {
+  constructor(reason: string) {
+    super(FrameTexts.errorSaving + reason);
+    this.name = 'SaveError';
+  }
+}
+
+/**
  * Runs one tool command: resolves the input and the output folder (each
  * failure is "error" + "finished"), relays the step's log, turns a thrown
- * error into "error" with "Unexpected error: " + its text, and always ends
- * with exactly one "finished". Answers the step's result, or null when it
+ * error into "error" with "Unexpected error: " + its text (a failed save
+ * with its own "Error saving: " text), and always ends with exactly one
+ * "finished". Answers the step's result, or null when it
  * did not complete.
  */
 export async function runServiceJob<T>(
@@ -85,7 +97,7 @@ export async function runServiceJob<T>(
     result = await step(input, outputDirectory, log);
   } catch (error) {
     log.close();
-    return fail(ServiceErrors.unexpectedPrefix + messageOf(error));
+    return fail(error instanceof SaveError ? error.message : ServiceErrors.unexpectedPrefix + messageOf(error));
   }
   log.close();
   service.sendData({ method: Events.finished, args: null });
@@ -182,8 +194,7 @@ export async function temporaryOutputPath(name: string): Promise<string> {
 /**
  * Pastes a local file into the output folder under `name`. On success logs
  * `announce` + the saved name + "\n" and answers the saved document; on
- * failure logs "Error saving: " + the reason + "\n" and answers null (the
- * step goes on).
+ * failure throws a `SaveError` naming the cause, which fails the job.
  */
 export async function saveToOutputDirectory(
   local: string,
@@ -191,20 +202,23 @@ export async function saveToOutputDirectory(
   name: string,
   log: LogSender,
   announce: string = FrameTexts.convertedSavedAs,
-): Promise<DocumentRef | null> {
+): Promise<DocumentRef> {
+  let saved: DocumentRef | null;
   try {
     const pasted = await documents().paste(local, outputDirectory.uri, name);
     log.send(announce + pasted.name + '\n');
-    return await documents().get(pasted.uri);
+    saved = await documents().get(pasted.uri);
   } catch (error) {
-    log.send(FrameTexts.errorSaving + messageOf(error) + '\n');
-    return null;
+    throw new SaveError(messageOf(error));
   }
+  if (!saved?.exists) throw new SaveError(PasteErrors.writeFailed(name, 'the saved file cannot be found'));
+  return saved;
 }
 
 /**
  * Deletes each document in order, logging "Deleting original file …" and
- * then whether it went. A failed delete is logged, never thrown. Answers
+ * then whether it went. A failed delete is logged as a warning ("Unable to
+ * delete original file"), never thrown: the output is saved by then. Answers
  * true when every document was deleted.
  */
 export async function deleteOriginals(docs: readonly DocumentRef[], log: LogSender): Promise<boolean> {
@@ -242,35 +256,35 @@ export interface SaveThenDelete {
 
 /** What `saveThenDeleteOriginals` did. */
 export interface SaveThenDeleteResult {
-  /** The saved document of each output, null where its save failed. */
-  saved: (DocumentRef | null)[];
-  allSaved: boolean;
+  /** The saved document of each output. */
+  saved: DocumentRef[];
   /** True when the originals were asked to be deleted and all went. */
   originalsDeleted: boolean;
 }
 
 /**
  * Saves every output into the output folder and then, with delete-origin,
- * deletes the originals, but only when every save succeeded: a job whose
- * output was not saved keeps its input. An original that is the very file
- * just saved (the output replaced it) is never deleted.
+ * deletes the originals. The first save that fails throws its `SaveError`
+ * (after "Original files kept because the output was not saved" where
+ * originals were to go), so the job fails and keeps its input. An original
+ * that is the very file just saved (the output replaced it) is never deleted.
  */
 export async function saveThenDeleteOriginals(request: SaveThenDelete): Promise<SaveThenDeleteResult> {
   const { outputDirectory, outputs, originals, deleteOrigin, log } = request;
   if (request.announceSaving ?? true) log.send(FrameTexts.savingIntoOutput);
-  const saved: (DocumentRef | null)[] = [];
-  for (const output of outputs) {
-    saved.push(await saveToOutputDirectory(output.local, outputDirectory, output.name, log, request.announce));
+  const saved: DocumentRef[] = [];
+  try {
+    for (const output of outputs) {
+      saved.push(await saveToOutputDirectory(output.local, outputDirectory, output.name, log, request.announce));
+    }
+  } catch (error) {
+    if (deleteOrigin && originals.length > 0) log.send(FrameTexts.keepingOriginals);
+    throw error;
   }
-  const allSaved = saved.every((doc) => doc !== null);
-  if (!deleteOrigin || originals.length === 0) return { saved, allSaved, originalsDeleted: false };
-  if (!allSaved) {
-    log.send(FrameTexts.keepingOriginals);
-    return { saved, allSaved, originalsDeleted: false };
-  }
+  if (!deleteOrigin || originals.length === 0) return { saved, originalsDeleted: false };
   const savedPaths = new Set<string>();
   for (const doc of saved) {
-    const local = doc && (await documents().localPathOf(doc));
+    const local = await documents().localPathOf(doc);
     if (local) savedPaths.add(local);
   }
   const deletable: DocumentRef[] = [];
@@ -279,7 +293,7 @@ export async function saveThenDeleteOriginals(request: SaveThenDelete): Promise<
     if (local === null || !savedPaths.has(local)) deletable.push(original);
   }
   const originalsDeleted = await deleteOriginals(deletable, log);
-  return { saved, allSaved, originalsDeleted };
+  return { saved, originalsDeleted };
 }
 
 /** Timing of `waitForStableFile`; the defaults are the service's. */

@@ -39,7 +39,10 @@ export async function verifyStep(request: VerifyStepRequest): Promise<void> {
     throw new Error(ChdTexts.verifyFailed);
   }
   log.send(FrameTexts.savingIntoOutput);
-  await saveToOutputDirectory(local, outputDirectory, input.name, log, FrameTexts.fixedSavedAs);
-  await removeLocalFiles(local);
+  try {
+    await saveToOutputDirectory(local, outputDirectory, input.name, log, FrameTexts.fixedSavedAs);
+  } finally {
+    await removeLocalFiles(local);
+  }
   await finalPause();
 }

@@ -2,6 +2,7 @@ import type { Command } from 'commander';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
+import { moveIntoPlace } from '../../platform/documents/index.ts';
 import { csoOutputName } from '../../tools/cso/cso-jobs.ts';
 import { CliSession } from '../run-job.ts';
 
@@ -11,16 +12,6 @@ export const CsoCliTexts = {
 } as const;
 
 type CsoCommand = typeof Commands.csoCompress | typeof Commands.csoDecompress;
-
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await fs.rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await fs.copyFile(from, to);
-    await fs.rm(from, { force: true });
-  }
-}
 
 /**
  * Runs one CSO job through the service into a folder of the run, then moves
@@ -47,7 +38,7 @@ export async function runCsoCommand(command: CsoCommand, input: string, output: 
     if (outcome.status !== 0) return outcome.status;
     const produced = path.join(staging, csoOutputName(path.basename(input), command === Commands.csoCompress ? '.cso' : '.iso'));
     await fs.mkdir(path.dirname(path.resolve(output)), { recursive: true });
-    await moveFile(produced, path.resolve(output));
+    await moveIntoPlace(produced, path.resolve(output));
     process.stdout.write(CsoCliTexts.writtenTo(path.resolve(output)));
     return 0;
   } finally {

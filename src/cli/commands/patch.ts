@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeIntoPlace } from '../../platform/documents/index.ts';
 import { checksumText, crc32, md5Hex, sha1Hex } from '../../tools/rom_patcher/checksums.ts';
 import { detectPatch } from '../../tools/rom_patcher/detect.ts';
 import type { RomPatch } from '../../tools/rom_patcher/patch-type.ts';
@@ -89,14 +90,7 @@ export async function applyPatchFile(request: ApplyRequest): Promise<string> {
   if (!patch) throw new Error(UNSUPPORTED_PATCH);
   log(APPLYING_PATCH);
   const output = patch.apply(rom, request.validate);
-  const partial = path.join(path.dirname(outputPath), `.${path.basename(outputPath)}.${process.pid}.part`);
-  try {
-    await fs.writeFile(partial, output);
-    await fs.rename(partial, outputPath);
-  } catch (error) {
-    await fs.rm(partial, { force: true });
-    throw error;
-  }
+  await writeIntoPlace(outputPath, (part) => fs.writeFile(part, output, { flag: 'wx' }));
   log(PATCH_APPLIED);
   return outputPath;
 }

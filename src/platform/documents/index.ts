@@ -23,3 +23,5 @@ export function documents(): DocumentProvider {
 export function setDocumentProvider(replacement: DocumentProvider | null): void {
   provider = replacement;
 }
+export { MoveErrors, isPartFileName, moveIntoPlace, partFileName, processAlive, removeStalePartFiles, writeIntoPlace } from './move-into-place.ts';
+export type { PlaceOptions } from './move-into-place.ts';

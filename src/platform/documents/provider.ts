@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -9,6 +9,7 @@ import { DIRECTORY_TYPE, UNKNOWN_TYPE, type DocumentRef } from '../../model/docu
 import { cleanDirectory } from './clean.ts';
 import { GrantStore, type Grant } from './grants.ts';
 import { extensionOf, mediaTypeOf } from './media-types.ts';
+import { isPartFileName, removeStalePartFiles, writeIntoPlace, type PlaceOptions } from './move-into-place.ts';
 import { formatTreeUri, isSafeSegment, parseTreeUri } from './uris.ts';
 
 /** What `paste` answers: the URI and the file name of the document it wrote. */
@@ -41,10 +42,6 @@ interface Resolved {
   /** Builds the URI of a child of this document. */
   child: (name: string) => string;
 }
-
-/** Hidden names under which `paste` writes before the rename; listings leave them out. */
-const PASTE_PREFIX = '.diskora-';
-const PASTE_SUFFIX = '.part';
 
 const READ_DIR = fsConstants.R_OK | fsConstants.X_OK;
 const WRITE_DIR = fsConstants.W_OK | fsConstants.X_OK;
@@ -90,15 +87,6 @@ async function allowed(file: string, mode: number): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function fsyncPath(file: string, flags: string): Promise<void> {
-  const handle = await fs.open(file, flags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
@@ -458,12 +446,14 @@ export class DocumentProvider {
 
   /**
    * Copies a local file into a folder under `name`, replacing a file of that
-   * name: the content goes to a hidden temporary name in the same folder, is
-   * flushed to disk and only then renamed over the target, so a failure
-   * leaves the previous file untouched and no partial file behind. Answers
-   * the new document's URI and name; throws with a readable text on failure.
+   * name unless told otherwise: the content goes to a hidden part file in the
+   * same folder, is flushed to disk and only then renamed over the target, so
+   * a failure leaves the previous file untouched and no partial file behind.
+   * Part files left in that folder by processes that have ended are removed
+   * first. Answers the new document's URI and name; throws with a readable
+   * text on failure.
    */
-  async paste(localSource: string, treeUri: string, name: string): Promise<PastedDocument> {
+  async paste(localSource: string, treeUri: string, name: string, options: PlaceOptions = {}): Promise<PastedDocument> {
     if (!isSafeSegment(name)) throw new Error(PasteErrors.invalidName(name));
     const folder = await this.resolveDirectory(treeUri);
     if (!folder?.real) throw new Error(PasteErrors.folderUnavailable);
@@ -478,17 +468,12 @@ export class DocumentProvider {
     const existing = await fs.lstat(target).catch(() => null);
     if (existing?.isDirectory()) throw new Error(PasteErrors.targetIsFolder(name));
 
-    const temporary = path.join(folder.real, `${PASTE_PREFIX}${randomBytes(6).toString('hex')}${PASTE_SUFFIX}`);
+    await removeStalePartFiles(folder.real);
     try {
-      await this.copyContent(localSource, temporary);
-      await fsyncPath(temporary, 'r+');
-      await fs.rename(temporary, target);
+      await writeIntoPlace(target, (part) => this.copyContent(localSource, part), options);
     } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw new Error(PasteErrors.writeFailed(name, reasonOf(error)));
     }
-    // Make the rename itself durable; some file systems cannot sync a folder.
-    await fsyncPath(folder.real, 'r').catch(() => undefined);
     return { uri: folder.child(name), name };
   }
 
@@ -529,7 +514,7 @@ export class DocumentProvider {
     names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const children: DocumentRef[] = [];
     for (const name of names) {
-      if (!isSafeSegment(name) || (name.startsWith(PASTE_PREFIX) && name.endsWith(PASTE_SUFFIX))) continue;
+      if (!isSafeSegment(name) || isPartFileName(name)) continue;
       const child = await this.get(folder.child(name));
       if (child?.exists) children.push(child);
     }

@@ -147,12 +147,15 @@ describe('mergebin job', () => {
     ]);
   });
 
-  it('keeps the inputs when a save fails', async () => {
+  it('fails and keeps the inputs when a save fails', async () => {
     const set = await writeSet();
     await fs.mkdir(path.join(out, 'Game.cue')); // a folder in the way of the sheet
-    const { logs } = await runJob(set.sheetPath, set.binPaths, out);
-    expect(logs.some((m) => typeof m === 'string' && m.startsWith('Error saving: '))).toBe(true);
+    const { logs, service } = await runJob(set.sheetPath, set.binPaths, out);
     expect(logs.at(-1)).toBe('Original files kept because the output was not saved\n');
+    expect(service.events().slice(-2)).toEqual([
+      ['error', 'Error saving: A folder named "Game.cue" is in the way'],
+      ['finished', undefined],
+    ]);
     expect((await fs.readdir(games)).length).toBe(4);
   });
 

@@ -13,8 +13,10 @@ import {
   finalPause,
   FrameTexts,
   runServiceJob,
+  SaveError,
   temporaryOutputPath,
 } from '../frame.ts';
+import { PasteErrors } from '../../platform/documents/index.ts';
 import type { ToolHandler } from '../handler-types.ts';
 import type { LogSender } from '../log-sender.ts';
 import type { PauseController } from '../pause-controller.ts';
@@ -45,8 +47,9 @@ async function removeAll(files: readonly (string | null | undefined)[]): Promise
  * in a worker into one BIN with a rewritten sheet, saves both into the
  * output folder and then deletes the input sheet and BIN files, but only
  * when both saves succeeded and never a document that a save just wrote.
- * Answers the input sheet and the saved merged BIN (null when not saved);
- * throws the worker's last failure text ("Conversion failed" without one).
+ * Answers the input sheet and the saved merged BIN; throws the worker's last
+ * failure text ("Conversion failed" without one), or a `SaveError` when a
+ * save failed (the inputs are kept then).
  */
 export async function mergeBinJob(
   input: DocumentRef,
@@ -96,37 +99,43 @@ export async function mergeBinJob(
   }
 
   log.send(FrameTexts.savingIntoOutput);
-  const save = async (local: string, name: string): Promise<DocumentRef | null> => {
+  // A successful save logs nothing here; a failed one fails the job.
+  const save = async (local: string, name: string): Promise<DocumentRef> => {
+    let saved: DocumentRef | null;
     try {
-      const pasted = await documents().paste(local, outputDirectory.uri, name);
-      return await documents().get(pasted.uri);
+      saved = await documents().get((await documents().paste(local, outputDirectory.uri, name)).uri);
     } catch (error) {
-      log.send(FrameTexts.errorSaving + (error instanceof Error ? error.message : String(error)) + '\n');
-      return null;
+      throw new SaveError(error instanceof Error ? error.message : String(error));
     }
+    if (!saved?.exists) throw new SaveError(PasteErrors.writeFailed(name, 'the saved file cannot be found'));
+    return saved;
   };
-  const savedBin = await save(mergedBinPath, mergedName);
-  const savedSheet = await save(localSheet, input.name);
-  await cleanUp();
-
-  if (savedBin && savedSheet) {
-    // When the output folder is the input's, a save may have replaced an input: that file is now an output.
-    const savedPaths = new Set<string>();
-    for (const doc of [savedBin, savedSheet]) {
-      const local = await documents().localPathOf(doc);
-      if (local) savedPaths.add(local);
-    }
-    const seen = new Set<string>();
-    for (const original of [input, ...binaries]) {
-      if (seen.has(original.uri)) continue;
-      seen.add(original.uri);
-      const local = await documents().localPathOf(original);
-      if (local !== null && savedPaths.has(local)) continue;
-      log.send(FrameTexts.deletingOriginal(original.name));
-      await documents().delete(original);
-    }
-  } else if (savedBin || savedSheet) {
+  let savedBin: DocumentRef;
+  let savedSheet: DocumentRef;
+  try {
+    savedBin = await save(mergedBinPath, mergedName);
+    savedSheet = await save(localSheet, input.name);
+  } catch (error) {
     log.send(FrameTexts.keepingOriginals);
+    throw error;
+  } finally {
+    await cleanUp();
+  }
+
+  // When the output folder is the input's, a save may have replaced an input: that file is now an output.
+  const savedPaths = new Set<string>();
+  for (const doc of [savedBin, savedSheet]) {
+    const local = await documents().localPathOf(doc);
+    if (local) savedPaths.add(local);
+  }
+  const seen = new Set<string>();
+  for (const original of [input, ...binaries]) {
+    if (seen.has(original.uri)) continue;
+    seen.add(original.uri);
+    const local = await documents().localPathOf(original);
+    if (local !== null && savedPaths.has(local)) continue;
+    log.send(FrameTexts.deletingOriginal(original.name));
+    if (!(await documents().delete(original))) log.send(FrameTexts.unableToDeleteOriginal);
   }
   await finalPause(ctx.finalPauseMs);
   return [input, savedBin];

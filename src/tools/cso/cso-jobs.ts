@@ -65,14 +65,19 @@ async function runCsoJob(
     await removeLocal(local, output);
     throw new Error(CsoJobTexts.CONVERSION_FAILED);
   }
-  const saved = await saveThenDeleteOriginals({
-    outputDirectory,
-    outputs: [{ local: output, name }],
-    originals: [input],
-    deleteOrigin: settings.deleteOrigin,
-    log,
-  });
-  await fs.rm(local, { force: true });
+  let saved;
+  try {
+    saved = await saveThenDeleteOriginals({
+      outputDirectory,
+      outputs: [{ local: output, name }],
+      originals: [input],
+      deleteOrigin: settings.deleteOrigin,
+      log,
+    });
+  } finally {
+    // A "file" input is used in place: it is the input itself, not a copy.
+    if (!input.uri.startsWith('file:')) await removeLocal(local);
+  }
   await finalPause();
   return saved.saved[0] ?? null;
 }

@@ -1,0 +1,81 @@
+// A job whose output cannot be saved fails, on the real command line through
+// the real service: a full output folder and a read-only one (small tmpfs
+// mounts, so root is held back too), each with the input kept and no file,
+// whole or partial, left in the output folder.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canMount, mountTmpfs, type TmpfsMount } from '../platform/testing/tmpfs.ts';
+
+const DISKORA = fileURLToPath(new URL('../../bin/diskora.js', import.meta.url));
+
+let base: string;
+let full: TmpfsMount;
+let readOnly: TmpfsMount;
+let iso: Buffer;
+
+beforeAll(async () => {
+  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-save-failure-')));
+  // Random sectors do not compress: every output is larger than the full folder's 64 KiB.
+  iso = randomBytes(2048 * 64);
+  if (!canMount) return;
+  full = (await mountTmpfs(64))!;
+  readOnly = (await mountTmpfs(1024, { readOnly: true }))!;
+});
+afterAll(async () => {
+  await full?.unmount();
+  await readOnly?.unmount();
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+function diskora(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [DISKORA, ...args], { env: { ...process.env, DISKORA_HOME: path.join(base, 'home') } }, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+async function inputFolder(name: string): Promise<string> {
+  const folder = path.join(base, name);
+  await fs.mkdir(folder);
+  await fs.writeFile(path.join(folder, 'Game.iso'), iso);
+  return folder;
+}
+
+async function expectInputKept(folder: string): Promise<void> {
+  expect((await fs.readFile(path.join(folder, 'Game.iso'))).equals(iso)).toBe(true);
+}
+
+describe.skipIf(!canMount)('a save that fails fails the job', () => {
+  it.each([
+    ['full', () => full.dir, /no space left on device/],
+    ['read-only', () => readOnly.dir, /read-only file system/],
+  ])('diskora run into a %s folder: counted failed, exit 1, input kept with --delete-origin', async (name, out, cause) => {
+    const folder = await inputFolder(`run-${name}`);
+    const result = await diskora('run', '--action', 'cso-compress', '--delete-origin', '-o', out(), folder);
+    expect(result.stdout).toMatch(cause);
+    expect(result.stdout).toContain('0 succeeded, 1 failed');
+    expect(result.stdout).not.toContain('✔');
+    expect(result.code).toBe(1);
+    await expectInputKept(folder);
+    expect(await fs.readdir(out())).toEqual([]);
+  });
+
+  it.each([
+    ['chd create', (folder: string, out: string) => ['chd', 'create', '--dvd', '-o', out, path.join(folder, 'Game.iso')]],
+    ['cso compress', (folder: string, out: string) => ['cso', 'compress', '-o', path.join(out, 'Game.cso'), path.join(folder, 'Game.iso')]],
+    ['run create-dvd', (folder: string, out: string) => ['run', '--action', 'create-dvd', '-o', out, folder]],
+  ])('diskora %s into a full folder exits non-zero naming the cause', async (name, args) => {
+    const folder = await inputFolder(`cmd-${name.replace(' ', '-')}`);
+    const result = await diskora(...args(folder, full.dir));
+    expect(result.code).not.toBe(0);
+    expect(result.stdout + result.stderr).toMatch(/no space left on device/);
+    await expectInputKept(folder);
+    expect(await fs.readdir(full.dir)).toEqual([]);
+  });
+});
