@@ -78,4 +78,18 @@ describe.skipIf(!canMount)('a save that fails fails the job', () => {
     await expectInputKept(folder);
     expect(await fs.readdir(full.dir)).toEqual([]);
   });
+
+  it('an original that cannot be deleted is a warning of the summary, not a failure', async () => {
+    const games = await mountTmpfs(1024, { readOnly: true, files: { 'Game.iso': iso } });
+    try {
+      const out = path.join(base, 'warned');
+      const result = await diskora('run', '--action', 'cso-compress', '--delete-origin', '-o', out, games!.dir);
+      expect(result.stdout).toContain('1 succeeded, 0 failed');
+      expect(result.stdout).toContain('  warning: Game.iso: Unable to delete original file\n');
+      expect(result.code).toBe(0);
+      expect(await fs.readdir(out)).toEqual(['Game.cso']);
+    } finally {
+      await games?.unmount();
+    }
+  });
 });

@@ -88,6 +88,14 @@ export const ServiceErrors = {
   unexpectedPrefix: 'Unexpected error: ',
 } as const;
 
+/** Log lines of the service that the clients recognise. */
+export const ServiceLogTexts = {
+  /** A warning: the job's output was saved, but one of its originals could not be deleted. */
+  unableToDeleteOriginal: 'Unable to delete original file\n',
+  /** The service refused a command because a job is still in progress. */
+  busy: 'A job is already in progress',
+} as const;
+
 /** The result code recorded for a run that delivered no result. */
 export const NO_RESULT = -99;
 

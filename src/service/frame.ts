@@ -8,7 +8,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DIRECTORY_TYPE, type DocumentRef } from '../model/document-ref.ts';
-import { Events, Keys, ServiceErrors } from '../model/protocol.ts';
+import { Events, Keys, ServiceErrors, ServiceLogTexts } from '../model/protocol.ts';
 import { PasteErrors, cleanDirectory, documents, isSafeSegment } from '../platform/documents/index.ts';
 import { LogChannel } from './log-channel.ts';
 import type { LogSender } from './log-sender.ts';
@@ -28,7 +28,7 @@ export const FrameTexts = {
   errorSaving: 'Error saving: ',
   deletingOriginal: (name: string) => `Deleting original file ${name}...\n`,
   originalDeleted: 'Original file deleted\n',
-  unableToDeleteOriginal: 'Unable to delete original file\n',
+  unableToDeleteOriginal: ServiceLogTexts.unableToDeleteOriginal,
   keepingOriginals: 'Original files kept because the output was not saved\n',
   notStable: (file: string) => `File "${file}" did not stabilize in time`,
   invalidOutputName: (name: string) => `"${name}" is not a valid file name`,

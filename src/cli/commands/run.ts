@@ -213,6 +213,9 @@ export async function runQueue(
     const outcome = runner.discarded ? 'Discarded' : serviceLost ? RunTexts.serviceEnded : runner.title;
     out.write(`\n${outcome}: ${ok} succeeded, ${failed.length} failed, ${runner.doneCount} / ${runner.entries.length} done\n`);
     for (const entry of failed) out.write(`  failed: ${entry.job.file.name}\n`);
+    for (const entry of runner.entries) {
+      for (const warning of new Set(entry.warnings)) out.write(`  warning: ${entry.job.file.name}: ${warning}\n`);
+    }
     for (const name of unreadable) out.write(`  not read: ${name}\n`);
     return failed.length > 0 || unreadable.length > 0 || runner.discarded ? 1 : 0;
   } finally {

@@ -14,10 +14,12 @@ export interface JobEntry {
   progress?: number;
   ratio?: number;
   paused: boolean;
+  /** Things that went wrong without failing the job (an original that could not be deleted). */
+  warnings: string[];
 }
 
 export function createJobEntry(job: ConversionJob, terminal: TerminalSink): JobEntry {
-  return { job, running: false, terminal, paused: false };
+  return { job, running: false, terminal, paused: false, warnings: [] };
 }
 
 /** Whether an entry's action can be paused from the screen. */

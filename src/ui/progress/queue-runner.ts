@@ -1,6 +1,6 @@
 import type { ConversionJob } from '../../model/conversion-job.ts';
 import { ServiceInputMethod } from '../../model/options.ts';
-import { Commands, Events, Keys, type ArgMap } from '../../model/protocol.ts';
+import { Commands, Events, Keys, ServiceLogTexts, type ArgMap } from '../../model/protocol.ts';
 import { createJobEntry, type JobEntry, type TerminalSink } from './job-entry.ts';
 import { jobCommand, type SheetDocuments } from './job-command.ts';
 import { parseLogText } from './log-parsing.ts';
@@ -179,6 +179,7 @@ export class QueueRunner {
       return;
     }
     if (typeof message !== 'string') return;
+    if (message === ServiceLogTexts.unableToDeleteOriginal) entry.warnings.push(message.trim());
     entry.terminal.write(message);
     if (message.endsWith('\n')) entry.terminal.write('\r');
     const parsed = parseLogText(message);
