@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Commands, Events, Keys } from '../model/protocol.ts';
 import type { ArgMap, ToolCommand } from '../model/protocol.ts';
-import { dataDirectory } from '../platform/data-dirs.ts';
 import { DocumentProvider } from '../platform/documents/index.ts';
+import { removeStaleRunFolders, runFolderName, runsDirectory } from '../platform/run-folders.ts';
 import { ServiceHost } from '../platform/service-host.ts';
 import { NO_FINAL_PAUSE_ENV } from '../service/frame.ts';
 import { createLogPrinter, type LogPrinter } from './log-printer.ts';
@@ -39,9 +38,10 @@ export class CliSession {
     this.host = new ServiceHost({ env: { DISKORA_TMP: tmp, DISKORA_GRANTS_FILE: grants, [NO_FINAL_PAUSE_ENV]: '1' } });
   }
 
-  /** Makes the run's folders. */
+  /** Makes the run's folders, after removing those of runs whose process has gone. */
   static async open(): Promise<CliSession> {
-    const dir = path.join(dataDirectory(), 'runs', `${Date.now()}-${randomBytes(4).toString('hex')}`);
+    await removeStaleRunFolders();
+    const dir = path.join(runsDirectory(), runFolderName());
     await fs.mkdir(path.join(dir, 'tmp'), { recursive: true });
     return new CliSession(dir);
   }
