@@ -22,7 +22,10 @@ try {
 try {
   execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
 } catch {
-  // Type errors are reported by the type check; the emitted code still runs.
+  // No stamp and no half-checked tree: the sources then run through the loader.
+  fs.rmSync(path.join(root, 'lib'), { recursive: true, force: true });
+  console.error('Compiling failed (see the errors above); lib/ was not written.');
+  process.exit(1);
 }
 writeStamp(before);
 console.log('Compiled into lib/');
