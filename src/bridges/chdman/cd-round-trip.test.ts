@@ -75,7 +75,8 @@ describe('CD image with a data and an audio track through the real chdman', () =
     expect((await recordedVectors()).at(-1)).toEqual([
       'createcd',
       '-i',
-      path.join(f.tmp, 'Game (Disc 1).cue'),
+      // The sheet is staged with its tracks in a folder of the job.
+      expect.stringMatching(new RegExp(`^${f.tmp}/sheet-[^/]+/Game \\(Disc 1\\)\\.cue$`)),
       '-o',
       path.join(f.tmp, 'Game (Disc 1).chd'),
     ]);
@@ -140,7 +141,7 @@ describe('CD image with a data and an audio track through the real chdman', () =
       '-hs',
       '9792',
       '-i',
-      path.join(f.tmp, 'Other.cue'),
+      expect.stringMatching(new RegExp(`^${f.tmp}/sheet-[^/]+/Other\\.cue$`)),
       '-o',
       path.join(f.tmp, 'Other.chd'),
     ]);
@@ -160,9 +161,10 @@ describe('CD image with a data and an audio track through the real chdman', () =
   });
 
   it('keeps the inputs when chdman fails, and reports "Conversion failed"', async () => {
-    // A sheet whose track file is missing from the cache: chdman cannot open it.
+    // A sound sheet whose WAVE file holds no wave data: chdman cannot read the disc.
     const broken = path.join(f.games, 'Broken.cue');
-    await fs.writeFile(broken, 'FILE "Nowhere.bin" BINARY\n  TRACK 01 MODE1/2352\n    INDEX 01 00:00:00\n');
+    await fs.writeFile(broken, 'FILE "Broken.wav" WAVE\n  TRACK 01 AUDIO\n    INDEX 01 00:00:00\n');
+    await fs.writeFile(path.join(f.games, 'Broken.wav'), Buffer.alloc(2352 * 10, 7));
     const run = await runCommand('create', {
       type: 'CD',
       input: await f.uri(broken),

@@ -47,7 +47,7 @@ describe('verify outcome from chdman texts', () => {
     [['Error: Raw SHA1 in header = 0001\r', 'SHA1 updated to correct value in input CHD\r'], false],
     [['Error: Raw SHA1 in header = 01\r', 'SHA1 updated to correct value in input CHD\r', 'Error: Overall SHA1 in header = 02\r'], true],
     [['Error updating SHA1: write error\r'], true],
-    [['No verification to be done; CHD is uncompressed\r', 0], false],
+    [['No verification to be done; CHD is uncompressed\r', 0], true],
   ])('%j failed: %s', (messages, failed) => {
     const outcome = new VerifyOutcome();
     for (const m of messages) outcome.observe(m);

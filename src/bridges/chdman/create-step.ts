@@ -1,7 +1,5 @@
 import type { CreateType, DocumentRef } from '../../model/index.ts';
 import {
-  cacheCopy,
-  cacheInputDocument,
   checkInputExists,
   checkOutputDirectory,
   documents,
@@ -11,16 +9,20 @@ import {
 } from '../../service/frame.ts';
 import { createArguments, type CreateOptions } from './argument-vectors.ts';
 import { ChdTexts } from './chd-texts.ts';
+import { stageImage } from './image-inputs.ts';
 import { removeLocalFiles } from './local-files.ts';
 import { chdNameFor } from './output-names.ts';
-import { runChdman } from './run-chdman.ts';
+import { chdmanFailure, runChdman } from './run-chdman.ts';
 import type { StepRun } from './step-types.ts';
 
 export interface CreateStepRequest extends StepRun, CreateOptions {
   type: CreateType;
   /** The image: a CUE or GDI sheet, or an ISO. */
   input: DocumentRef;
-  /** The data files the sheet references, in sheet order. */
+  /**
+   * The data files the sheet references, in sheet order; used only where the
+   * sheet's folder cannot be listed (the files are looked up there by name).
+   */
   binaries: readonly DocumentRef[];
   outputDirectory: DocumentRef;
   deleteOrigin: boolean;
@@ -33,49 +35,41 @@ async function stillPresent(docs: readonly DocumentRef[]): Promise<DocumentRef[]
 }
 
 /**
- * Makes a CHD of the input (with its referenced files beside it in the
- * temporary directory), saves it into the output folder under the input's
- * name with ".chd" and, with delete-origin and only after that save, deletes
- * the input and its referenced documents. Answers the created file's
- * document (which stays in the temporary directory). Throws "Conversion
- * failed" when chdman failed.
+ * Makes a CHD of the input (a sheet checked and staged with the files it
+ * names, or a single image), saves it into the output folder under the
+ * input's name with ".chd" and, with delete-origin and only after that save,
+ * deletes the input and the files its sheet names. Answers the created
+ * file's document (which stays in the temporary directory). Throws the
+ * refusal's text before chdman starts for a sheet that is not sound, and
+ * "Conversion failed" when chdman failed.
  */
 export async function createStep(request: CreateStepRequest): Promise<DocumentRef> {
   const { input, binaries, outputDirectory, log, report } = request;
   checkInputExists(input);
   checkOutputDirectory(outputDirectory);
   const outputName = chdNameFor(input.name);
-  const local = await cacheInputDocument(input, log);
-  const copies: string[] = [];
+  const staged = await stageImage(request.type, input, binaries, log);
+  let outputPath: string;
   try {
-    for (const binary of binaries) {
-      log.send(ChdTexts.loadingReferenced(binary.name));
-      const copy = await cacheCopy(binary);
-      if (!copy) throw new Error(ChdTexts.unableToCacheBinary(binary.name));
-      copies.push(copy);
-    }
+    outputPath = await temporaryOutputPath(outputName);
   } catch (error) {
-    await removeLocalFiles(local, ...copies);
+    await staged.remove();
     throw error;
   }
-  const outputPath = await temporaryOutputPath(outputName);
 
-  const result = await runChdman(createArguments(request.type, local, outputPath, request), report, log);
+  const result = await runChdman(createArguments(request.type, staged.local, outputPath, request), report, log);
+  await staged.remove();
   if (result !== 0) {
-    await removeLocalFiles(local, outputPath, ...copies);
-    throw new Error(ChdTexts.conversionFailed);
+    await removeLocalFiles(outputPath);
+    throw new Error(chdmanFailure(result, ChdTexts.conversionFailed));
   }
   const output = await documents().get(outputPath);
-  if (!output?.exists) {
-    await removeLocalFiles(local, ...copies);
-    throw new Error(ChdTexts.unparsableTempOutput);
-  }
-  await removeLocalFiles(local, ...copies);
+  if (!output?.exists) throw new Error(ChdTexts.unparsableTempOutput);
 
   await saveThenDeleteOriginals({
     outputDirectory,
     outputs: [{ local: outputPath, name: output.name }],
-    originals: request.deleteOrigin ? await stillPresent([input, ...binaries]) : [],
+    originals: request.deleteOrigin ? await stillPresent(staged.sources) : [],
     deleteOrigin: request.deleteOrigin,
     log,
   });

@@ -18,7 +18,7 @@ import { ChdTexts } from './chd-texts.ts';
 import { infoStep } from './info-step.ts';
 import { removeLocalFiles } from './local-files.ts';
 import { extractedNameFor } from './output-names.ts';
-import { runChdman } from './run-chdman.ts';
+import { chdmanFailure, runChdman } from './run-chdman.ts';
 import type { StepRun } from './step-types.ts';
 
 export interface ExtractStepRequest extends StepRun {
@@ -89,7 +89,7 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
   const result = await runChdman(extractArguments(kind, local, outputPath), report, log);
   if (result !== 0) {
     await removeLocalFiles(local, outputPath);
-    throw new Error(ChdTexts.conversionFailed);
+    throw new Error(chdmanFailure(result, ChdTexts.conversionFailed));
   }
   const main = await documents().get(outputPath);
   if (!main?.exists) {

@@ -4,7 +4,7 @@ import { infoArguments } from './argument-vectors.ts';
 import { ChdTexts } from './chd-texts.ts';
 import { KindDetector } from './kind-detection.ts';
 import { removeLocalFiles } from './local-files.ts';
-import { runChdman } from './run-chdman.ts';
+import { chdmanFailure, runChdman } from './run-chdman.ts';
 import type { StepRun } from './step-types.ts';
 
 export interface InfoStepOptions extends StepRun {
@@ -24,7 +24,7 @@ export async function infoStep(doc: DocumentRef, options: InfoStepOptions): Prom
   const detector = new KindDetector();
   const result = await runChdman(infoArguments(local), report, log, (message) => detector.observe(message));
   if (cleanUp) await removeLocalFiles(local);
-  if (result !== 0) throw new Error(ChdTexts.infoFailed);
+  if (result !== 0) throw new Error(chdmanFailure(result, ChdTexts.infoFailed));
   log.send(ChdTexts.chdKind(detector.kind.displayName));
   await finalPause();
   return detector.kind;

@@ -7,7 +7,9 @@ import {
   unregisterChildProcess,
 } from '../../platform/native-state.ts';
 import { resolveChdman } from './chdman-binary.ts';
+import { ChdTexts } from './chd-texts.ts';
 import { OutputSplitter } from './output-splitter.ts';
+import { CHDMAN_STALLED, stallSeconds, StallWatchdog, type StallReason } from './stall-watchdog.ts';
 
 /*
  * chdman's native interface over the real executable: one command per call,
@@ -45,6 +47,18 @@ async function waitWhilePaused(): Promise<void> {
   while (isChdmanPaused()) await new Promise((resolve) => setTimeout(resolve, PAUSE_POLL_MS));
 }
 
+/** Kills chdman's process group; a stopped process is killed as well. */
+function killGroup(pid: number): void {
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      return;
+    } catch {
+      // no such group: try the process itself
+    }
+  }
+}
+
 function exitStatus(code: number | null, signal: NodeJS.Signals | null): number {
   if (code !== null) return code;
   const number = signal ? os.constants.signals[signal] : undefined;
@@ -57,7 +71,10 @@ function exitStatus(code: number | null, signal: NodeJS.Signals | null): number 
  * standard output and error, split at "\r" and "\n", goes to the log callback
  * in order before the returned promise settles; it resolves with chdman's exit
  * status (0 = success; 128 + the signal's number when a signal ended it). A run
- * started while paused starts only once the pause is lifted. Throws
+ * started while paused starts only once the pause is lifted. A run that makes
+ * no progress for `$DISKORA_CHDMAN_STALL_SECONDS` (120 s unless set; 0 = never)
+ * or reports "-nan%" is killed with a line saying so, and resolves with
+ * `CHDMAN_STALLED`. Throws
  * `ChdmanNotFoundError` when no executable can be found.
  */
 export async function run_chdman(argc: number, argv: readonly string[]): Promise<number> {
@@ -70,8 +87,16 @@ export async function run_chdman(argc: number, argv: readonly string[]): Promise
     : spawn(binary, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   // Registered at once so that pause and stop reach it (a pause already set stops it here).
   if (child.pid !== undefined) registerChildProcess(child.pid);
-  const out = new OutputSplitter(deliver);
-  const err = new OutputSplitter(deliver);
+  const watchdog = new StallWatchdog(stallSeconds(), (reason: StallReason) => {
+    if (child.pid !== undefined) killGroup(child.pid);
+    deliver(reason.kind === 'nan' ? ChdTexts.stalledNan : ChdTexts.stalledAfter(reason.seconds));
+  });
+  const observed = (text: string): void => {
+    deliver(text);
+    watchdog.observe(text);
+  };
+  const out = new OutputSplitter(observed);
+  const err = new OutputSplitter(observed);
   child.stdout?.on('data', (chunk: Buffer) => out.write(chunk));
   child.stderr?.on('data', (chunk: Buffer) => err.write(chunk));
   try {
@@ -81,10 +106,12 @@ export async function run_chdman(argc: number, argv: readonly string[]): Promise
       child.once('close', (code, signal) => {
         out.end();
         err.end();
-        resolve(exitStatus(code, signal));
+        watchdog.stop();
+        resolve(watchdog.reason ? CHDMAN_STALLED : exitStatus(code, signal));
       });
     });
   } finally {
+    watchdog.stop();
     if (child.pid !== undefined) unregisterChildProcess(child.pid);
   }
 }

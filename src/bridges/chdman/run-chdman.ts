@@ -1,6 +1,8 @@
 import type { LogSender } from '../../service/log-sender.ts';
 import { runToolWorker, type WorkerReport } from '../../service/workers.ts';
+import { ChdTexts } from './chd-texts.ts';
 import { CHDMAN_WORKER_NAME, type ChdmanRunRequest } from './run-request.ts';
+import { CHDMAN_STALLED } from './stall-watchdog.ts';
 
 const WORKER_ENTRY = new URL('./chdman-worker.ts', import.meta.url);
 
@@ -28,4 +30,9 @@ export function runChdman(
       onMessage?.(message);
     },
   });
+}
+
+/** The failure text of a run that ended with `result`: the watchdog's when it ended the run, else `fallback`. */
+export function chdmanFailure(result: number, fallback: string): string {
+  return result === CHDMAN_STALLED ? ChdTexts.stalled : fallback;
 }

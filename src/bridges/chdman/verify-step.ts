@@ -10,7 +10,7 @@ import {
 import { verifyArguments } from './argument-vectors.ts';
 import { ChdTexts } from './chd-texts.ts';
 import { removeLocalFiles } from './local-files.ts';
-import { runChdman } from './run-chdman.ts';
+import { chdmanFailure, runChdman } from './run-chdman.ts';
 import type { StepRun } from './step-types.ts';
 import { VerifyOutcome } from './verify-output.ts';
 
@@ -25,7 +25,8 @@ export interface VerifyStepRequest extends StepRun {
  * in place) and saves the verified copy into the output folder under the
  * CHD's name; in the CHD's own folder this replaces it through the atomic
  * paste. Throws "Verify failed" when chdman failed or reported a
- * verification it could not put right, whatever its exit status.
+ * verification it could not put right, whatever its exit status, and says
+ * that the CHD could not be verified when it is uncompressed.
  */
 export async function verifyStep(request: VerifyStepRequest): Promise<void> {
   const { input, outputDirectory, log, report } = request;
@@ -36,7 +37,8 @@ export async function verifyStep(request: VerifyStepRequest): Promise<void> {
   const result = await runChdman(verifyArguments(local), report, log, (message) => outcome.observe(message));
   if (result !== 0 || outcome.failed) {
     await removeLocalFiles(local);
-    throw new Error(ChdTexts.verifyFailed);
+    if (outcome.unverifiable) throw new Error(ChdTexts.notVerifiable);
+    throw new Error(chdmanFailure(result, ChdTexts.verifyFailed));
   }
   log.send(FrameTexts.savingIntoOutput);
   try {

@@ -5,7 +5,7 @@ import { Enumeration } from '../../model/enumeration.ts';
  * 2048 user bytes; the bytes before them are the sync pattern and the header
  * (and, in mode 2, the subheader), the bytes after them error correction and,
  * for 2448-byte sectors, the subchannel data. An audio sector is 2352 bytes of
- * samples with no user-data area.
+ * samples with no user-data area; a CD+G sector adds the 96 subchannel bytes.
  */
 export class CueMode extends Enumeration {
   private static readonly members: CueMode[] = [];
@@ -31,6 +31,8 @@ export class CueMode extends Enumeration {
   static readonly MODE1_2448 = new CueMode('MODE1_2448', 'MODE1/2448', 2448, 16, 384);
   static readonly MODE2_2448 = new CueMode('MODE2_2448', 'MODE2/2448', 2448, 24, 376);
   static readonly AUDIO = new CueMode('AUDIO', 'AUDIO', 2352, null, null);
+  /** Audio with its 96 bytes of subchannel data (CD+G graphics) after every sector. */
+  static readonly CDG = new CueMode('CDG', 'CDG', 2448, null, null);
 
   /** Every mode in lookup order. */
   static values(): readonly CueMode[] {

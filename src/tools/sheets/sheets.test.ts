@@ -59,12 +59,47 @@ describe('parseCueSheet', () => {
 
   it.each([
     ['a lower-case FILE keyword', 'FILE "one.bin" BINARY\nfile "two.bin" BINARY\nTRACK 02 MODE1/2048', ['one.bin'], 2],
-    ['a name without quotes', 'FILE "one.bin" BINARY\nFILE two.bin BINARY\nTRACK 02 MODE1/2048', ['one.bin'], 2],
     ['a FILE line without a type word', 'FILE "one.bin"\nTRACK 02 MODE1/2048', [], undefined],
   ])('ignores %s and keeps the current file', (_label, text, names, trackNumber) => {
     const cue = parseCueSheet(text);
     expect(cue.fileNames()).toEqual(names);
     expect(cue.files[0]?.tracks[0]?.number).toBe(trackNumber);
+    expect(cue.unreadLines).toHaveLength(names.length === 0 ? 2 : 0);
+  });
+
+  it('reads a name without quotes up to the first blank, with its type word', () => {
+    const cue = parseCueSheet('FILE one.bin BINARY\nTRACK 01 MODE1/2048\nFILE "two b.wav" WAVE\nTRACK 02 AUDIO');
+    expect(cue.files.map((f) => [f.name, f.type, f.tracks.length])).toEqual([
+      ['one.bin', 'BINARY', 1],
+      ['two b.wav', 'WAVE', 1],
+    ]);
+  });
+
+  it('keeps every other line with the disc, file or track it belongs to', () => {
+    const cue = parseCueSheet(
+      [
+        'CATALOG 0123456789012',
+        'PERFORMER "Someone"',
+        'FILE "a.bin" BINARY',
+        'REM before the first track',
+        '  TRACK 01 MODE1/2352',
+        '    FLAGS DCP',
+        '    ISRC ABCDE1234567',
+        '    PREGAP 00:02:00',
+        '    INDEX 01 00:00:00',
+        '    POSTGAP 00:02:00',
+        '',
+        '  TRACK 02 CDG',
+        '    TITLE "Song"',
+        '    INDEX 01 00:10:00',
+      ].join('\n'),
+    );
+    expect(cue.discLines).toEqual(['CATALOG 0123456789012', 'PERFORMER "Someone"']);
+    expect(cue.files[0].leadingLines).toEqual(['REM before the first track']);
+    const [first, second] = cue.files[0].tracks;
+    expect([first.leadingLines, first.trailingLines]).toEqual([['FLAGS DCP', 'ISRC ABCDE1234567', 'PREGAP 00:02:00'], ['POSTGAP 00:02:00']]);
+    expect([second.mode, second.leadingLines]).toEqual([CueMode.CDG, ['TITLE "Song"']]);
+    expect(cue.unreadLines).toEqual([]);
   });
 
   it('ignores TRACK and INDEX lines before the first file, and INDEX before the first track', () => {
@@ -72,6 +107,7 @@ describe('parseCueSheet', () => {
     expect(cue.files).toHaveLength(1);
     expect(cue.files[0].tracks).toHaveLength(1);
     expect(cue.files[0].tracks[0].indexes.size).toBe(0);
+    expect(cue.unreadLines).toEqual(['TRACK 01 MODE1/2048', 'INDEX 01 00:00:00', 'INDEX 01 00:00:00']);
   });
 
   it('reads track 01 as 1, ignores one-digit index fields and replaces a repeated index in place', () => {
@@ -92,8 +128,10 @@ describe('parseCueSheet', () => {
     );
   });
 
-  it('adds nothing for a type without a slash other than AUDIO', () => {
-    expect(parseCueSheet('FILE "a.bin" BINARY\nTRACK 01 CDG\nTRACK 02 AUDIOX').files[0].tracks).toEqual([]);
+  it('adds nothing for a type without a slash other than AUDIO and CDG, and notes the line', () => {
+    const cue = parseCueSheet('FILE "a.bin" BINARY\nTRACK 01 CDGX\nTRACK 02 AUDIOX');
+    expect(cue.files[0].tracks).toEqual([]);
+    expect(cue.unreadLines).toEqual(['TRACK 01 CDGX', 'TRACK 02 AUDIOX']);
   });
 });
 
