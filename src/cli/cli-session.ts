@@ -29,6 +29,7 @@ export class CliSession {
   private readonly host: ServiceHost;
   readonly documents: DocumentProvider;
   private started = false;
+  private starting: Promise<void> | undefined;
 
   private constructor(readonly runDirectory: string) {
     const tmp = path.join(runDirectory, 'tmp');
@@ -71,9 +72,17 @@ export class CliSession {
     return this.uriFor(localPath);
   }
 
-  /** Starts the service and waits for its first "started" (at most 5 s). */
-  async ensureService(): Promise<void> {
-    if (this.started && this.host.isRunning()) return;
+  /**
+   * Starts the service and waits for its first "started" (at most 5 s). Calls
+   * made while it starts wait for the same start.
+   */
+  ensureService(): Promise<void> {
+    if (this.started && this.host.isRunning()) return Promise.resolve();
+    this.starting ??= this.startService().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async startService(): Promise<void> {
     this.host.configure();
     const started = new Promise<void>((resolve) => {
       const timer = setTimeout(done, ALIVE_TIMEOUT_MS);
@@ -158,7 +167,11 @@ export async function runJob(options: {
   };
   process.once('SIGINT', onInterrupt);
   try {
+    // The service starts while the arguments are worked out.
+    const service = session.ensureService();
+    service.catch(() => undefined);
     const args = await options.args(session);
+    await service;
     const outcome = await session.run(options.command, args, options.printer);
     return interrupted ? 130 : outcome.status;
   } finally {

@@ -9,7 +9,7 @@ import {
 } from '../model/protocol.ts';
 import type { ArgMap, ToolCommand } from '../model/protocol.ts';
 import { set_pause } from '../bridges/chdman/native.ts';
-import { setPause } from '../bridges/isodec/native.ts';
+import { setPause } from '../bridges/isodec/pause.ts';
 import { killChildProcesses } from '../platform/native-state.ts';
 import type { HandlerContext, ToolHandler } from './handler-types.ts';
 import { toolHandlers } from './handlers/index.ts';

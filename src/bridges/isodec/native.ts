@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { setIsoDecPaused, waitWhileIsoDecPaused } from '../../platform/native-state.ts';
+import { waitWhileIsoDecPaused } from '../../platform/native-state.ts';
 import { decodeIsoDec } from './decoder.ts';
 
 /*
@@ -21,10 +21,7 @@ export function setLogCallback(callback: ((line: string) => void) | null): void 
   logCallback = callback;
 }
 
-/** The decoder's process-wide pause flag; may be set before a decode starts. */
-export function setPause(paused: boolean): void {
-  setIsoDecPaused(paused);
-}
+export { setPause } from './pause.ts';
 
 /** The image a decode writes when no output is named: beside the input, its name without the last extension. */
 export function defaultOutputPath(input: string): string {

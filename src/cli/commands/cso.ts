@@ -28,12 +28,16 @@ export async function runCsoCommand(command: CsoCommand, input: string, output: 
   process.once('SIGINT', onInterrupt);
   try {
     const staging = path.join(session.runDirectory, 'output');
-    const outcome = await session.run(command, {
+    const service = session.ensureService();
+    service.catch(() => undefined);
+    const args = {
       [Keys.input]: await session.uriFor(input),
       [Keys.outputDirectory]: await session.folderUri(staging),
       [Keys.deleteOrigin]: false,
       ...extra,
-    });
+    };
+    await service;
+    const outcome = await session.run(command, args);
     if (interrupted) return 130;
     if (outcome.status !== 0) return outcome.status;
     const produced = path.join(staging, csoOutputName(path.basename(input), command === Commands.csoCompress ? '.cso' : '.iso'));

@@ -1,0 +1,33 @@
+/*
+ * `diskora chd create` of a 77 MB CD image against bare `chdman createcd` on the same sheet.
+ * Run with: npx tsx bench/cli/chd-create.ts [rounds] [sectors]
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { resolveChdman } from '../../src/bridges/chdman/chdman-binary.ts';
+import { writeCdImage } from '../chd/image.ts';
+import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, reportRatio, roundsArgument, scratch } from './harness.ts';
+
+ensureCompiledTree();
+const sectors = Number(process.argv[3] ?? 32_750); // 77 MB
+const { dir, cleanup } = scratch('chd-create');
+try {
+  const sheet = writeCdImage(dir, 'Game', sectors);
+  const chdman = resolveChdman();
+  const outDir = path.join(dir, 'out');
+  fs.mkdirSync(outDir);
+  const peerOut = path.join(dir, 'peer.chd');
+  console.log(machineLine());
+  const [o, p] = await interleaved(roundsArgument(), [
+    {
+      name: 'diskora chd create',
+      argv: () => diskora('chd', 'create', sheet, '-o', outDir),
+      env: diskoraEnv(dir),
+      after: () => fs.rmSync(path.join(outDir, 'Game.chd')),
+    },
+    { name: 'chdman createcd', argv: () => [chdman, 'createcd', '-i', sheet, '-o', peerOut], after: () => fs.rmSync(peerOut) },
+  ]);
+  reportRatio(`chd create ${((sectors * 2352) / 1e6).toFixed(0)} MB CD vs chdman createcd`, o, p, '≤ 1.15×');
+} finally {
+  cleanup();
+}

@@ -1,0 +1,74 @@
+/*
+ * `diskora patch apply` of a BPS, a UPS and an IPS patch to a 256 MiB ROM against `cp` of the
+ * ROM (no native patcher of these formats is packaged here; every patcher pays a copy).
+ * The IPS patch edits only the first 16 MiB, as far as its offsets reach.
+ * Run with: npx tsx bench/cli/patch-formats.ts [rounds] [MiB]
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildBps, createIps, createUps, referenceCrc32, type BpsStep } from '../../src/tools/rom_patcher/testing/patch-creators.ts';
+import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, MIB, reportRatio, roundsArgument, scratch } from './harness.ts';
+import { writeRomAndTarget } from './patch-fixture.ts';
+
+/** A BPS patch of the changed bytes only: source reads between literal runs. */
+function bpsOf(source: Uint8Array, target: Uint8Array): Uint8Array {
+  const steps: BpsStep[] = [];
+  let i = 0;
+  let same = 0;
+  while (i < target.length) {
+    if (source[i] === target[i]) {
+      same++;
+      i++;
+      continue;
+    }
+    if (same > 0) steps.push({ kind: 'sourceRead', length: same });
+    same = 0;
+    let end = i;
+    while (end < target.length && source[end] !== target[end]) end++;
+    steps.push({ kind: 'targetRead', bytes: target.subarray(i, end) });
+    i = end;
+  }
+  if (same > 0) steps.push({ kind: 'sourceRead', length: same });
+  return buildBps(steps, { sourceSize: source.length, targetSize: target.length, sourceCrc: referenceCrc32(source), targetCrc: referenceCrc32(target) });
+}
+
+ensureCompiledTree();
+const size = Number(process.argv[3] ?? 256);
+const { dir, cleanup } = scratch('patch-formats');
+try {
+  const rom = path.join(dir, 'game.rom');
+  const target = path.join(dir, 'target.rom');
+  writeRomAndTarget(rom, target, size * MIB);
+  const source = fs.readFileSync(rom);
+  const edited = fs.readFileSync(target);
+  const ipsTarget = path.join(dir, 'ips-target.rom');
+  const ipsBytes = Buffer.concat([edited.subarray(0, 16 * MIB - 1), source.subarray(16 * MIB - 1)]);
+  fs.writeFileSync(ipsTarget, ipsBytes);
+  const patches = [
+    { kind: 'BPS', file: path.join(dir, 'game.bps'), bytes: bpsOf(source, edited), target },
+    { kind: 'UPS', file: path.join(dir, 'game.ups'), bytes: createUps(source, edited), target },
+    { kind: 'IPS', file: path.join(dir, 'game.ips'), bytes: createIps(source, ipsBytes), target: ipsTarget },
+  ];
+  for (const p of patches) fs.writeFileSync(p.file, p.bytes);
+  const copy = path.join(dir, 'copy.rom');
+  const ours = path.join(dir, 'ours.rom');
+  console.log(machineLine());
+  for (const p of patches) {
+    const [o, c] = await interleaved(roundsArgument(), [
+      {
+        name: `diskora patch apply (${p.kind})`,
+        argv: () => diskora('patch', 'apply', rom, p.file, '-o', ours),
+        env: diskoraEnv(dir),
+        after: () => {
+          execFileSync('cmp', ['-s', p.target, ours]);
+          fs.rmSync(ours);
+        },
+      },
+      { name: 'cp', argv: () => ['cp', rom, copy], after: () => fs.rmSync(copy) },
+    ]);
+    reportRatio(`${p.kind} apply ${size} MiB vs cp`, o, c, '≤ 3×');
+  }
+} finally {
+  cleanup();
+}

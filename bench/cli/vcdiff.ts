@@ -1,0 +1,35 @@
+/*
+ * `diskora patch apply` of a VCDIFF patch (made by `xdelta3 -e -S none`) to a 256 MiB ROM against
+ * `xdelta3 -d` of the same pair, with the peak memory of each.
+ * Run with: npx tsx bench/cli/vcdiff.ts [rounds] [MiB]
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, MIB, reportRatio, roundsArgument, scratch } from './harness.ts';
+import { writeRomAndTarget } from './patch-fixture.ts';
+
+ensureCompiledTree();
+const size = Number(process.argv[3] ?? 256);
+const { dir, cleanup } = scratch('vcdiff');
+try {
+  const rom = path.join(dir, 'game.rom');
+  const target = path.join(dir, 'target.rom');
+  writeRomAndTarget(rom, target, size * MIB);
+  const patch = path.join(dir, 'game.xdelta');
+  execFileSync('xdelta3', ['-e', '-f', '-S', 'none', '-s', rom, target, patch]);
+  const ours = path.join(dir, 'ours.rom');
+  const theirs = path.join(dir, 'peer.rom');
+  const same = (file: string) => () => {
+    execFileSync('cmp', ['-s', target, file]);
+    fs.rmSync(file);
+  };
+  console.log(`${machineLine()} · patch ${(fs.statSync(patch).size / 1024).toFixed(0)} KiB`);
+  const [o, p] = await interleaved(roundsArgument(), [
+    { name: 'diskora patch apply', argv: () => diskora('patch', 'apply', rom, patch, '-o', ours), env: diskoraEnv(dir), after: same(ours) },
+    { name: 'xdelta3 -d', argv: () => ['xdelta3', '-d', '-f', '-s', rom, patch, theirs], after: same(theirs) },
+  ]);
+  reportRatio(`VCDIFF apply ${size} MiB vs xdelta3 -d`, o, p, size >= 1024 ? 'peak ≤ 300 MiB' : '≤ 1.5×');
+} finally {
+  cleanup();
+}
