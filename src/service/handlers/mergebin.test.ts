@@ -5,6 +5,7 @@ import { runServiceJob } from '../frame.ts';
 import { PauseController } from '../pause-controller.ts';
 import { createJobFolders, type JobFolders } from '../testing/job-folders.ts';
 import { RecordingServiceHandle } from '../testing/recording-service.ts';
+import { chdman } from '../../bridges/chdman/testing/images.ts';
 import { mergebinHandler, mergeBinJob, mergedBinName } from './mergebin.ts';
 
 let f: JobFolders;
@@ -176,4 +177,72 @@ describe('mergebin job', () => {
     ['My.Game.CUE', 'My.Game.bin'],
     ['NoExtension', 'NoExtension.bin'],
   ])('names the merged BIN of %s %s', (sheet, bin) => expect(mergedBinName(sheet)).toBe(bin));
+});
+
+describe('mergebin never changes the disc', () => {
+  /** A set with gaps, flags, ISRC, a catalogue and CD-TEXT, as real dumps carry them. */
+  async function writeRichSet(folder: string) {
+    const sheet = [
+      'CATALOG 0123456789012',
+      'PERFORMER "Maker"',
+      'TITLE "Game"',
+      'FILE "Rich (Track 1).bin" BINARY',
+      '  TRACK 01 MODE1/2352',
+      '    INDEX 01 00:00:00',
+      '    POSTGAP 00:02:00',
+      'FILE "Rich (Track 2).bin" BINARY',
+      '  TRACK 02 AUDIO',
+      '    TITLE "Song"',
+      '    FLAGS DCP',
+      '    ISRC ABCDE1234567',
+      '    PREGAP 00:02:00',
+      '    INDEX 01 00:00:00',
+      'FILE "Rich (Track 3).bin" BINARY',
+      '  TRACK 03 AUDIO',
+      '    INDEX 00 00:00:00',
+      '    INDEX 01 00:01:00',
+    ].join('\r\n');
+    const names = ['Rich (Track 1).bin', 'Rich (Track 2).bin', 'Rich (Track 3).bin'];
+    await fs.writeFile(path.join(folder, 'Rich.cue'), sheet);
+    for (const [i, name] of names.entries()) await fs.writeFile(path.join(folder, name), track(i + 1, 300 + i * 10));
+    return { sheetPath: path.join(folder, 'Rich.cue'), binPaths: names.map((n) => path.join(folder, n)) };
+  }
+
+  it("keeps every gap and flag: chdman's track metadata and SHA1 of the merged set equal the original's", async () => {
+    const original = path.join(f.base, 'original');
+    await fs.mkdir(original);
+    const before = await writeRichSet(original);
+    const set = await writeRichSet(games);
+    const { service } = await runJob(set.sheetPath, set.binPaths, out);
+    expect(service.events().find(([m]) => m === 'error')).toBeUndefined();
+
+    const chdOf = async (sheet: string, chd: string) => {
+      const made = await chdman('createcd', '-i', sheet, '-o', chd);
+      expect(made.code).toBe(0);
+      const info = (await chdman('info', '-i', chd, '-v')).output;
+      return { metadata: info.split('\n').filter((l) => /TRACK:|Tag='CHT2'/.test(l)), sha1: /^SHA1:\s+(\w+)/m.exec(info)?.[1] };
+    };
+    const reference = await chdOf(before.sheetPath, path.join(f.base, 'original.chd'));
+    const merged = await chdOf(path.join(out, 'Rich.cue'), path.join(f.base, 'merged.chd'));
+    expect(reference.metadata.join('\n')).toMatch(/PREGAP:150/);
+    expect(reference.metadata.join('\n')).toMatch(/POSTGAP:150/);
+    expect(merged).toEqual(reference);
+  });
+
+  it.each([
+    ['an odd-size BIN', 'FILE "a.bin" BINARY\n  TRACK 01 MODE2/2352\n    INDEX 01 00:00:00\n', 235_201, /a\.bin is 235201 bytes long/],
+    ['a WAVE file', 'FILE "a.bin" WAVE\n  TRACK 01 AUDIO\n    INDEX 01 00:00:00\n', 2352 * 100, /a\.bin is a WAVE file/],
+  ])('refuses %s and keeps every input', async (_label, first, size, failure) => {
+    await fs.writeFile(path.join(games, 'a.bin'), Buffer.alloc(size, 1));
+    await fs.writeFile(path.join(games, 'b.bin'), track(2, 100));
+    const sheet = `${first}FILE "b.bin" BINARY\n  TRACK 02 AUDIO\n    INDEX 01 00:00:00\n`;
+    const sheetPath = path.join(games, 'Odd.cue');
+    await fs.writeFile(sheetPath, sheet);
+    const { service } = await runJob(sheetPath, [path.join(games, 'a.bin'), path.join(games, 'b.bin')], games);
+    const error = service.events().find(([m]) => m === 'error')?.[1];
+    expect(error).toMatch(failure);
+    expect((await fs.readdir(games)).sort()).toEqual(['Odd.cue', 'a.bin', 'b.bin']);
+    expect(await fs.readFile(sheetPath, 'utf8')).toBe(sheet);
+    await tmpIsEmpty();
+  });
 });

@@ -108,6 +108,9 @@ export async function mergeBinJob(
       throw new SaveError(error instanceof Error ? error.message : String(error));
     }
     if (!saved?.exists) throw new SaveError(PasteErrors.writeFailed(name, 'the saved file cannot be found'));
+    // The merge was proved on the local file: the saved one must be all of it before any input goes.
+    const expected = (await fs.stat(local)).size;
+    if (saved.size !== expected) throw new SaveError(PasteErrors.writeFailed(name, `${saved.size} of ${expected} bytes were saved`));
     return saved;
   };
   let savedBin: DocumentRef;

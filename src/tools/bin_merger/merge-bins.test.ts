@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runToolWorker } from '../../service/workers.ts';
 import { mergeBins, type MergeInput } from './merge-bins.ts';
+import { buildMergedSheet } from './merged-sheet.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -52,9 +53,12 @@ const twoFiles = [
   '    INDEX 01 00:02:00',
 ].join('\n');
 
+/** Two one-sector files, each track starting at its file's first sector. */
+const twoSmall = twoFiles.replace('INDEX 00 00:00:00\n    INDEX 01 00:02:00', 'INDEX 01 00:00:00');
+
 describe('mergeBins', () => {
   it('writes the sheet of two files of 30,000 sectors byte for byte', async () => {
-    const input = await setUp(twoFiles, { 'Game (Track 1).bin': 30_000 * 2352, 'Game (Track 2).bin': 2352 * 10 });
+    const input = await setUp(twoFiles, { 'Game (Track 1).bin': 30_000 * 2352, 'Game (Track 2).bin': 2352 * 200 });
     const { result, failures, last } = await merge(input);
     expect([result, last, failures]).toEqual([0, 0, []]);
     expect(await readFile(input.cueFile, 'utf8')).toBe(
@@ -64,8 +68,8 @@ describe('mergeBins', () => {
   });
 
   it('appends every byte in sheet order through small buffers, with audio tracks and their indexes', async () => {
-    const a = pattern(1, 2352 * 3 + 100); // not a whole number of sectors
-    const b = pattern(2, 2352 * 2);
+    const a = pattern(1, 2352 * 3);
+    const b = pattern(2, 2352 * 10);
     const c = pattern(3, 2048 * 5);
     const sheet = [
       'FILE "a.bin" BINARY',
@@ -88,7 +92,7 @@ describe('mergeBins', () => {
     const { result, failures } = await merge(input, 1000);
     expect([result, failures]).toEqual([0, []]);
     expect((await readFile(input.mergedBinPath)).equals(Buffer.concat([a, b, c, pattern(4, 2352)]))).toBe(true);
-    // a adds 3 whole sectors, b 2 (audio, 2352), c 5 of 2048 bytes.
+    // a adds 3 sectors, b 10 (audio, 2352), c 5 of 2048 bytes.
     expect(await readFile(input.cueFile, 'utf8')).toBe(
       [
         'FILE "Game.bin" BINARY',
@@ -100,19 +104,74 @@ describe('mergeBins', () => {
         '  TRACK 03 AUDIO',
         '    INDEX 01 00:00:08',
         '  TRACK 100 MODE1/2048',
-        '    INDEX 01 00:00:05',
+        '    INDEX 01 00:00:13',
         '  TRACK 101 AUDIO',
-        '    INDEX 01 00:00:10',
+        '    INDEX 01 00:00:18',
         '',
       ].join('\n'),
     );
   });
 
-  it('counts a file without tracks in 2352-byte sectors', async () => {
-    const sheet = 'FILE "a.bin" BINARY\nFILE "b.bin" BINARY\nTRACK 01 MODE1/2048\nINDEX 01 00:00:00';
-    const input = await setUp(sheet, { 'a.bin': 2352 * 75, 'b.bin': 2048 });
-    expect((await merge(input)).result).toBe(0);
-    expect(await readFile(input.cueFile, 'utf8')).toContain('INDEX 01 00:01:00\n');
+  it('carries gaps, flags, ISRC, catalogue, CD-TEXT and CD+G tracks to the tracks they belong to', async () => {
+    const sheet = [
+      'REM GENRE Game',
+      'CATALOG 0123456789012',
+      'PERFORMER "Maker"',
+      'TITLE "Game"',
+      'FILE "a.bin" MOTOROLA',
+      '  TRACK 01 MODE1/2352',
+      '    FLAGS DCP',
+      '    INDEX 01 00:00:00',
+      '    POSTGAP 00:02:00',
+      'FILE "b.bin" MOTOROLA',
+      '  TRACK 02 AUDIO',
+      '    TITLE "Song"',
+      '    ISRC ABCDE1234567',
+      '    PREGAP 00:02:00',
+      '    INDEX 01 00:00:00',
+      'FILE "c.bin" MOTOROLA',
+      '  TRACK 03 CDG',
+      '    INDEX 01 00:00:00',
+    ].join('\n');
+    const input = await setUp(sheet, { 'a.bin': 2352 * 300, 'b.bin': 2352 * 200, 'c.bin': 2448 * 100 });
+    const { result, failures } = await merge(input);
+    expect([result, failures]).toEqual([0, []]);
+    expect(await readFile(input.cueFile, 'utf8')).toBe(
+      [
+        'REM GENRE Game',
+        'CATALOG 0123456789012',
+        'PERFORMER "Maker"',
+        'TITLE "Game"',
+        'FILE "Game.bin" MOTOROLA',
+        '  TRACK 01 MODE1/2352',
+        '    FLAGS DCP',
+        '    INDEX 01 00:00:00',
+        '    POSTGAP 00:02:00',
+        '  TRACK 02 AUDIO',
+        '    TITLE "Song"',
+        '    ISRC ABCDE1234567',
+        '    PREGAP 00:02:00',
+        '    INDEX 01 00:04:00',
+        '  TRACK 03 CDG',
+        '    INDEX 01 00:06:50',
+        '',
+      ].join('\n'),
+    );
+    expect(statSync(input.mergedBinPath).size).toBe(2352 * 500 + 2448 * 100);
+  });
+
+  it('refuses a rewrite that does not describe the same disc, before reporting success', async () => {
+    const input = await setUp(twoFiles, { 'Game (Track 1).bin': 2352 * 300, 'Game (Track 2).bin': 2352 * 200 });
+    const broken: typeof buildMergedSheet = (...args) => buildMergedSheet(...args).replace('INDEX 01 00:06:00', 'INDEX 01 00:06:01');
+    const messages: (string | number)[] = [];
+    const result = await mergeBins(input, { send: (m) => messages.push(m), buildSheet: broken });
+    expect(result).toBe(-1);
+    expect(messages.slice(-2)).toEqual([
+      'Merge check failed: expected TRACK 02 MODE2/2352 (INDEX 00 00:04:00, INDEX 01 00:06:00), ' +
+        'the rewritten sheet has TRACK 02 MODE2/2352 (INDEX 00 00:04:00, INDEX 01 00:06:01)',
+      -1,
+    ]);
+    expect(await readFile(input.cueFile, 'utf8')).toBe(twoFiles);
   });
 
   it.each([
@@ -129,10 +188,53 @@ describe('mergeBins', () => {
     [
       'an image longer than 99:59:74',
       twoFiles,
-      { 'Game (Track 1).bin': 449_990 * 2352, 'Game (Track 2).bin': 2352 * 20 },
+      { 'Game (Track 1).bin': 449_990 * 2352, 'Game (Track 2).bin': 2352 * 200 },
       'The merged image is longer than 99:59:74, the most a CUE sheet can address',
     ],
-  ])('refuses %s without writing anything', async (_label, sheet, bins, text) => {
+    [
+      'a file without tracks',
+      'FILE "a.bin" BINARY\nFILE "b.bin" BINARY\nTRACK 01 MODE1/2048\nINDEX 01 00:00:00',
+      { 'a.bin': 2352, 'b.bin': 2048 },
+      'a.bin holds no track: merging it would add its bytes to the track before it',
+    ],
+    [
+      'a BIN that is not a whole number of sectors',
+      twoFiles,
+      { 'Game (Track 1).bin': 235_201, 'Game (Track 2).bin': 2352 * 200 },
+      'Game (Track 1).bin is 235201 bytes long, not a whole number of its 2352-byte sectors: every later track would be misplaced',
+    ],
+    ...['WAVE', 'MP3', 'AIFF'].map((type) => [
+      `a ${type} file`,
+      twoFiles.replace('"Game (Track 2).bin" BINARY', `"Game (Track 2).bin" ${type}`),
+      { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 * 200 },
+      `Game (Track 2).bin is a ${type} file: only BINARY and MOTOROLA files hold raw sectors that can be merged`,
+    ]),
+    [
+      'BINARY and MOTOROLA files together',
+      twoFiles.replace('"Game (Track 2).bin" BINARY', '"Game (Track 2).bin" MOTOROLA'),
+      { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 * 200 },
+      'The sheet mixes BINARY and MOTOROLA files, whose audio bytes are in different orders: they cannot be merged into one file',
+    ],
+    [
+      'a track line that cannot be read',
+      twoFiles.replace('TRACK 02 MODE2/2352', 'TRACK 02 KARAOKE'),
+      { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 * 200 },
+      'The sheet holds a line that cannot be read, which a merge would lose: TRACK 02 KARAOKE',
+    ],
+    [
+      'tracks of two sector sizes in one file',
+      'FILE "a.bin" BINARY\nTRACK 01 MODE1/2048\nINDEX 01 00:00:00\nTRACK 02 AUDIO\nINDEX 01 00:00:01\nFILE "b.bin" BINARY\nTRACK 03 AUDIO\nINDEX 01 00:00:00',
+      { 'a.bin': 2048 * 4, 'b.bin': 2352 },
+      'a.bin holds tracks of different sector sizes: its sectors cannot be counted',
+    ],
+    [
+      'an index past the end of its file',
+      twoFiles,
+      { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 * 100 },
+      'Game (Track 2).bin: track 2 has index 1 at 00:02:00, past the end of the file',
+    ],
+  ] as [string, string, Record<string, number>, string][])('refuses %s without writing anything', async (_label, sheet, bins, text) => {
+
     const input = await setUp(sheet, bins);
     const { result, messages } = await merge(input);
     expect([result, messages]).toEqual([-1, [text, -1]]);
@@ -150,7 +252,7 @@ describe('mergeBins', () => {
   });
 
   it('fails on a missing sheet, a job paused at start, and a write error', async () => {
-    const input = await setUp(twoFiles, { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 });
+    const input = await setUp(twoSmall, { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 });
     expect((await merge({ ...input, cueFile: path.join(dir, 'none.cue') })).messages).toEqual(['No such CUE file', -1]);
     expect((await merge({ ...input, pauseController: true })).messages).toEqual(['Merge paused by user', -1]);
     expect((await merge({ ...input, pauseController: { paused: true } })).messages).toEqual(['Merge paused by user', -1]);
@@ -158,11 +260,11 @@ describe('mergeBins', () => {
     expect(unwritable.failures).toHaveLength(1);
     expect(unwritable.failures[0]).toMatch(/^Error compiling binary blocks: ENOENT/);
     expect(unwritable.last).toBe(-1);
-    expect(await readFile(input.cueFile, 'utf8')).toBe(twoFiles);
+    expect(await readFile(input.cueFile, 'utf8')).toBe(twoSmall);
   });
 
   it('refuses to write the merged BIN over one of its inputs', async () => {
-    const input = await setUp(twoFiles, { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 });
+    const input = await setUp(twoSmall, { 'Game (Track 1).bin': 2352, 'Game (Track 2).bin': 2352 });
     const { result, failures } = await merge({ ...input, mergedBinPath: path.join(dir, 'Game (Track 2).bin') });
     expect(result).toBe(-1);
     expect(failures[0]).toMatch(/^Error compiling binary blocks: /);
@@ -170,7 +272,7 @@ describe('mergeBins', () => {
   });
 
   it('yields to the pause checkpoint before every file and after every block', async () => {
-    const input = await setUp(twoFiles, { 'Game (Track 1).bin': pattern(1, 2352 * 4), 'Game (Track 2).bin': pattern(2, 2352) });
+    const input = await setUp(twoSmall, { 'Game (Track 1).bin': pattern(1, 2352 * 4), 'Game (Track 2).bin': pattern(2, 2352) });
     const seen: number[] = [];
     const result = await mergeBins(input, {
       send: () => undefined,
@@ -185,7 +287,7 @@ describe('mergeBins', () => {
   });
 
   it('runs in a worker thread and ends with its result code', async () => {
-    const input = await setUp(twoFiles, { 'Game (Track 1).bin': pattern(1, 2352), 'Game (Track 2).bin': pattern(2, 2352) });
+    const input = await setUp(twoSmall, { 'Game (Track 1).bin': pattern(1, 2352), 'Game (Track 2).bin': pattern(2, 2352) });
     const messages: (string | number)[] = [];
     const result = await runToolWorker({
       entry: new URL('./merge-worker.ts', import.meta.url),

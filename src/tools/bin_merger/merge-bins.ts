@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseCueSheet } from '../sheets/index.ts';
 import { appendFiles, type AppendHooks } from './append-files.ts';
-import { buildMergedSheet } from './merged-sheet.ts';
+import { buildMergedSheet, proveMerge } from './merged-sheet.ts';
 import { MergeError, MergeTexts } from './merge-texts.ts';
 
 /** Keys of the message map a merge worker starts with. */
@@ -26,6 +26,8 @@ export interface MergeChannel {
   /** Blocks while the worker is suspended. */
   checkpoint?(): void;
   bufferSize?: number;
+  /** Writes the merged sheet's text; `buildMergedSheet` unless told (a test passes a faulty one to see the proof refuse it). */
+  buildSheet?: typeof buildMergedSheet;
 }
 
 export const MERGE_SUCCESS = 0;
@@ -44,7 +46,10 @@ function messageOf(error: unknown): string {
 
 /**
  * Merges the BIN files of the sheet `cueFile` into `mergedBinPath` and
- * rewrites the sheet in place to point into it. Every failure is sent as
+ * rewrites the sheet in place to point into it, keeping every line of the
+ * disc and its tracks. Refuses files that cannot be appended without
+ * changing the disc, and proves the result (same tracks at the same sectors,
+ * every byte) before it reports success. Every failure is sent as
  * its text; the last message sent is always the result code (0 success,
  * -1 failure), which is also returned. Never throws.
  */
@@ -84,7 +89,7 @@ export async function mergeBins(input: MergeInput, channel: MergeChannel): Promi
 
     let text: string;
     try {
-      text = buildMergedSheet(sheet, lengths, path.basename(mergedBinPath));
+      text = (channel.buildSheet ?? buildMergedSheet)(sheet, lengths, path.basename(mergedBinPath));
     } catch (error) {
       if (error instanceof MergeError) return fail(error.message);
       throw error;
@@ -121,8 +126,18 @@ export async function mergeBins(input: MergeInput, channel: MergeChannel): Promi
       return fail(MergeTexts.compileError(messageOf(error)));
     }
 
+    // The proof, before the job may delete anything: the rewritten sheet read back with the same
+    // parser describes the same disc, and the merged BIN holds every input byte.
+    let proof: string | null;
+    try {
+      proof = proveMerge(sheet, lengths, parseCueSheet(text), path.basename(mergedBinPath), statSync(mergedBinPath).size);
+    } catch (error) {
+      proof = MergeTexts.unableToParseCue(messageOf(error));
+    }
+    if (proof) return fail(proof);
     try {
       writeFileSync(cueFile, text, 'utf8');
+      if (readFileSync(cueFile, 'utf8') !== text) return fail(MergeTexts.unableToWriteCue('the sheet read back differs'));
     } catch (error) {
       return fail(MergeTexts.unableToWriteCue(messageOf(error)));
     }
