@@ -2,13 +2,16 @@ import { ByteCursor } from './byte-cursor.ts';
 import { crc16, sizeText } from './checksums.ts';
 import {
   checkDeclaredSize,
+  EMPTY_PATCH,
   hasMagic,
   outputLimit,
   PATCHED_CHECKSUM_MISMATCH,
   PatchError,
   PatchType,
+  romSizeText,
   SOURCE_CHECKSUM_MISMATCH,
   type PatchInfo,
+  type PatchLog,
   type PatchOptions,
   type RomPatch,
 } from './patch-type.ts';
@@ -29,10 +32,19 @@ export interface ApsGbaRecord {
   readonly xorBytes: Uint8Array;
 }
 
+/** The 64 KiB of `data` at `offset` into `block`, zeros past the end of `data`. */
+function readBlock(data: Uint8Array, offset: number, block: Uint8Array): Uint8Array {
+  const inside = Math.max(0, Math.min(APS_GBA_BLOCK_SIZE, data.length - offset));
+  if (inside > 0) block.set(data.subarray(offset, offset + inside));
+  block.fill(0, inside);
+  return block;
+}
+
 /** A parsed APS-GBA patch. */
 export class ApsGbaPatch implements RomPatch {
   readonly type = PatchType.APSGBA;
   readonly canChecksum = true;
+  readonly checksOutput = true;
 
   private constructor(
     readonly patchData: Uint8Array,
@@ -65,43 +77,40 @@ export class ApsGbaPatch implements RomPatch {
   }
 
   /**
-   * The ROM has the source size and every block's CRC16 is the record's source CRC16. A block
-   * that runs past the ROM's end is an out-of-range error.
+   * The ROM has the source size and every block's CRC16 is the record's source CRC16 (a block
+   * that runs past the ROM's end reads as zeros there).
    */
   validateSource(rom: Uint8Array): boolean {
     if (rom.length !== this.sourceSize) return false;
-    for (const r of this.records) {
-      const end = r.offset + APS_GBA_BLOCK_SIZE;
-      if (end > rom.length) throw PatchError.outOfRange(end - 1, rom.length);
-      if (crc16(rom, r.offset, end) !== r.sourceCrc16) return false;
-    }
-    return true;
+    const block = new Uint8Array(APS_GBA_BLOCK_SIZE);
+    return this.records.every((r) => crc16(readBlock(rom, r.offset, block)) === r.sourceCrc16);
   }
 
   /**
-   * The ROM in a target-size output with every block XORed in. With `validate`, the source is
-   * checked first and each block's target CRC16 right after the block is written.
+   * The ROM in a target-size output with every block XORed in: ROM bytes past its end read as
+   * zeros, and the output is cut or grown to the target size. With `validate`, the source is
+   * checked first and each block's target CRC16 right after the block is made.
    */
-  apply(rom: Uint8Array, validate: boolean): Uint8Array {
-    if (validate && !this.validateSource(rom)) throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
-    const output = ByteCursor.zeroed(checkDeclaredSize(this.targetSize, this.maxOutputSize), 'little');
-    output.maxLength = this.maxOutputSize;
-    ByteCursor.create(rom).copyTo(output, 0);
+  apply(rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
+    if (!this.isValid()) throw new PatchError(EMPTY_PATCH);
+    if (validate && !this.validateSource(rom)) {
+      if (rom.length !== this.sourceSize) log(romSizeText(rom.length, this.sourceSize));
+      throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
+    }
+    const size = checkDeclaredSize(this.targetSize, this.maxOutputSize);
+    const output = new Uint8Array(size);
+    output.set(rom.length > size ? rom.subarray(0, size) : rom);
 
     const block = new Uint8Array(APS_GBA_BLOCK_SIZE);
     for (const r of this.records) {
-      // The block is read from the ROM whole before anything is written: a ROM that ends
-      // inside it is "Not enough bytes to read.".
-      if (r.offset + APS_GBA_BLOCK_SIZE > rom.length) throw PatchError.endOfData();
+      // Blocks are made from the ROM, never from blocks written before them.
+      readBlock(rom, r.offset, block);
       const xor = r.xorBytes;
-      for (let j = 0; j < APS_GBA_BLOCK_SIZE; j++) block[j] = rom[r.offset + j] ^ xor[j];
-      output.seek(r.offset);
-      output.writeBytes(block);
-      if (validate && crc16(output.data, r.offset, r.offset + APS_GBA_BLOCK_SIZE) !== r.targetCrc16) {
-        throw new PatchError(PATCHED_CHECKSUM_MISMATCH, 'checksum');
-      }
+      for (let j = 0; j < APS_GBA_BLOCK_SIZE; j++) block[j] ^= xor[j];
+      if (validate && crc16(block) !== r.targetCrc16) throw new PatchError(PATCHED_CHECKSUM_MISMATCH, 'checksum');
+      if (r.offset < size) output.set(block.subarray(0, Math.min(APS_GBA_BLOCK_SIZE, size - r.offset)), r.offset);
     }
-    return output.data;
+    return output;
   }
 
   /** Source size, target size and the number of records. */

@@ -2,12 +2,14 @@ import { ByteCursor } from './byte-cursor.ts';
 import { sizeText } from './checksums.ts';
 import {
   checkDeclaredSize,
+  EMPTY_PATCH,
   hasMagic,
   outputLimit,
   PatchError,
   PatchType,
   SOURCE_CHECKSUM_MISMATCH,
   type PatchInfo,
+  type PatchLog,
   type PatchOptions,
   type RomPatch,
 } from './patch-type.ts';
@@ -53,6 +55,7 @@ export interface ApsN64Header {
 export class ApsN64Patch implements RomPatch {
   readonly type = PatchType.APSN64;
   readonly canChecksum = true;
+  readonly checksOutput = false;
 
   private constructor(
     readonly patchData: Uint8Array,
@@ -127,14 +130,17 @@ export class ApsN64Patch implements RomPatch {
   }
 
   /**
-   * The ROM's first output-size bytes with the records written over them (a ROM shorter than
-   * the output size is an out-of-range error). With `validate` only the source is checked.
+   * The ROM cut or grown to the output size (bytes past the ROM's end start as zero) with the
+   * records written over it. With `validate` only the source is checked: the format carries no
+   * checksum of its output.
    */
-  apply(rom: Uint8Array, validate: boolean): Uint8Array {
+  apply(rom: Uint8Array, validate: boolean, _log?: PatchLog): Uint8Array {
+    if (!this.isValid()) throw new PatchError(EMPTY_PATCH);
     if (validate && !this.validateSource(rom)) throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
     const output = ByteCursor.zeroed(checkDeclaredSize(this.outputSize, this.maxOutputSize), 'little');
     output.maxLength = this.maxOutputSize;
-    if (this.outputSize > 0) ByteCursor.create(rom).copyTo(output, 0, this.outputSize);
+    const copied = Math.min(this.outputSize, rom.length);
+    if (copied > 0) ByteCursor.create(rom).copyTo(output, 0, copied);
     for (const r of this.records) {
       output.seek(r.offset);
       if (r.type === APSN64RecordType.SIMPLE) output.writeBytes(r.bytes);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ApsGbaPatch } from './aps-gba.ts';
 import { ApsN64Patch } from './aps-n64.ts';
 import { detectPatch } from './detect.ts';
-import { PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
+import { EMPTY_PATCH, PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
 import { buildApsN64, createApsGba } from './testing/engine-ii-creators.ts';
 
 const BLOCK = 0x10000;
@@ -54,17 +54,8 @@ describe('APS-GBA', () => {
     expect(() => ApsGbaPatch.parse(data).apply(source, true)).toThrow(PATCHED_CHECKSUM_MISMATCH);
   });
 
-  it('without records is not valid, yet copies the ROM into a target-size output', () => {
-    const patch = ApsGbaPatch.parse(createApsGba(source.subarray(0, 100), new Uint8Array(200), { blocks: [] }));
-    expect(patch.isValid()).toBe(false);
-    const out = patch.apply(source.subarray(0, 100), false);
-    expect(out.length).toBe(200);
-    expect(out.subarray(0, 100)).toEqual(source.subarray(0, 100));
-  });
-
   it.each([
-    ['a ROM longer than the target', () => ApsGbaPatch.parse(createApsGba(source, source.subarray(0, BLOCK), { blocks: [] })).apply(source, false), 'Index out of range'],
-    ['a ROM that ends inside a block', () => ApsGbaPatch.parse(createApsGba(source, target)).apply(source.subarray(0, 2 * BLOCK), false), 'Not enough bytes to read.'],
+    ['a patch without records', () => ApsGbaPatch.parse(createApsGba(source.subarray(0, 100), new Uint8Array(200), { blocks: [] })).apply(source, false), EMPTY_PATCH],
     ['a record cut short', () => ApsGbaPatch.parse(createApsGba(source, target).subarray(0, 12 + 100)), 'Not enough bytes to read.'],
   ])('fails on %s', (_name, run, text) => {
     expect(run).toThrow(text);
@@ -123,7 +114,7 @@ describe('APS-N64', () => {
   });
 
   it.each([
-    ['a ROM shorter than the output size', () => ApsN64Patch.parse(buildApsN64({ outputSize: 0x2000, records: [] })).apply(rom, false), 'Index out of range'],
+    ['a patch without records', () => ApsN64Patch.parse(buildApsN64({ outputSize: 0x1000, records: [] })).apply(rom, false), EMPTY_PATCH],
     ['a record offset past the output', () => ApsN64Patch.parse(buildApsN64({ outputSize: 0x10, records: [{ offset: 0x20, bytes: [1] }] })).apply(rom, false), 'Not enough bytes to read.'],
     ['a record cut short', () => ApsN64Patch.parse(buildApsN64({ outputSize: 0x10, records: [{ offset: 0, bytes: [1, 2, 3] }] }).subarray(0, 61 + 6)), 'Not enough bytes to read.'],
   ])('fails on %s', (_name, run, text) => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BPSActionType, BpsPatch } from './bps.ts';
 import { detectPatch } from './detect.ts';
-import { NOT_ENOUGH_BYTES, PatchError, PatchType, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
+import { DAMAGED_PATCH, NOT_ENOUGH_BYTES, PatchError, PatchType, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
 import { buildBps, ByteWriter, createBps, referenceCrc32, type BpsStep } from './testing/patch-creators.ts';
 
 /** A target made from the source with moved blocks, a long run and fresh bytes. */
@@ -120,7 +120,7 @@ describe('BPS actions', () => {
 describe('BPS validation', () => {
   const { source, target } = pair(5000, 5000);
 
-  it('refuses the wrong ROM and a corrupted patch with the source text', () => {
+  it('refuses the wrong ROM with the source text, and a corrupted patch as damaged', () => {
     const data = createBps(source, target);
     const wrong = source.slice();
     wrong[4999] ^= 1;
@@ -128,7 +128,7 @@ describe('BPS validation', () => {
     const corrupted = data.slice();
     corrupted[corrupted.length - 2] ^= 1;
     expect(detectPatch(corrupted)!.isValid()).toBe(false);
-    expect(() => detectPatch(corrupted)!.apply(source, true)).toThrow(SOURCE_CHECKSUM_MISMATCH);
+    for (const validate of [true, false]) expect(() => detectPatch(corrupted)!.apply(source, validate)).toThrow(DAMAGED_PATCH);
   });
 
   it('names both CRC32s in lower-case hexadecimal without leading zeros when the output check fails', () => {

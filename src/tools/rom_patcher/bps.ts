@@ -1,14 +1,14 @@
 import { ByteCursor } from './byte-cursor.ts';
-import { checksumText, checksumTextLower, crc32, sizeText } from './checksums.ts';
+import { checksumText, checksumTextLower, sizeText } from './checksums.ts';
+import { CRC32_FOOTER_SIZE, Crc32CheckedPatch } from './crc32-patch.ts';
 import {
   checkDeclaredSize,
-  hasMagic,
   outputLimit,
   PATCHED_CHECKSUM_MISMATCH,
   PatchError,
   PatchType,
-  SOURCE_CHECKSUM_MISMATCH,
   type PatchInfo,
+  type PatchLog,
   type PatchOptions,
   type RomPatch,
 } from './patch-type.ts';
@@ -18,7 +18,6 @@ import {
 // source or in the target built so far; then the source, target and patch CRC32s, little-endian.
 
 const BPS_MAGIC = 'BPS1';
-const FOOTER_SIZE = 12;
 
 /** The BPS action types by their value. */
 export const BPSActionType = {
@@ -45,22 +44,22 @@ export function bpsTargetMismatchText(actual: number, expected: number): string 
 }
 
 /** A parsed BPS patch. */
-export class BpsPatch implements RomPatch {
+export class BpsPatch extends Crc32CheckedPatch implements RomPatch {
   readonly type = PatchType.BPS;
-  readonly canChecksum = true;
-  private validCache: boolean | null = null;
 
   private constructor(
-    readonly patchData: Uint8Array,
-    readonly sourceSize: number,
-    readonly targetSize: number,
+    patchData: Uint8Array,
+    sourceSize: number,
+    targetSize: number,
     readonly metadata: string,
     readonly actions: readonly BpsAction[],
-    readonly sourceCrc32: number,
-    readonly targetCrc32: number,
-    readonly patchCrc32: number,
+    sourceCrc32: number,
+    targetCrc32: number,
+    patchCrc32: number,
     private readonly maxOutputSize: number,
-  ) {}
+  ) {
+    super(patchData, BPS_MAGIC, sourceSize, targetSize, sourceCrc32, targetCrc32, patchCrc32);
+  }
 
   /** Parses the whole patch; a truncated patch is "Not enough bytes to read.". */
   static parse(data: Uint8Array, options?: PatchOptions): BpsPatch {
@@ -71,7 +70,7 @@ export class BpsPatch implements RomPatch {
     const metadataSize = cursor.readVarUint();
     const metadata = metadataSize === 0 ? '' : cursor.readText(metadataSize);
     const actions: BpsAction[] = [];
-    const actionsEnd = data.length - FOOTER_SIZE;
+    const actionsEnd = data.length - CRC32_FOOTER_SIZE;
     while (cursor.offset < actionsEnd) {
       const head = cursor.readVarUint();
       // The head may exceed 32 bits, so no bit operators here.
@@ -103,24 +102,12 @@ export class BpsPatch implements RomPatch {
     );
   }
 
-  /** The magic is there and the patch CRC32 matches the bytes before it. */
-  isValid(): boolean {
-    if (this.validCache === null) {
-      const data = this.patchData;
-      this.validCache =
-        hasMagic(data, BPS_MAGIC) && data.length >= 4 && crc32(data, 0, data.length - 4) === this.patchCrc32;
-    }
-    return this.validCache;
-  }
-
-  /** The patch is sound and the ROM's CRC32 is the source CRC32. */
-  validateSource(rom: Uint8Array): boolean {
-    return this.isValid() && crc32(rom) === this.sourceCrc32;
-  }
-
-  /** The target, built by replaying the actions over a zero-filled array of the target size. */
-  apply(rom: Uint8Array, validate: boolean): Uint8Array {
-    if (validate && !this.validateSource(rom)) throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
+  /**
+   * The target, built by replaying the actions over a zero-filled array of the target size. A
+   * ROM too short for the source reads it needs cannot be patched.
+   */
+  apply(rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
+    this.checkBeforeApply(rom, validate, log);
     const size = checkDeclaredSize(this.targetSize, this.maxOutputSize);
     const source = ByteCursor.create(rom);
     const out = ByteCursor.zeroed(size);
@@ -131,6 +118,7 @@ export class BpsPatch implements RomPatch {
       const length = action.length;
       switch (action.type) {
         case BPSActionType.SOURCE_READ:
+          if (out.offset + length > rom.length) throw PatchError.romSize(rom.length, this.sourceSize);
           source.copyTo(out, out.offset, length);
           out.skip(length);
           break;
@@ -155,12 +143,7 @@ export class BpsPatch implements RomPatch {
       }
     }
     const result = out.toBytes();
-    if (validate) {
-      const actual = crc32(result);
-      if (actual !== this.targetCrc32) {
-        throw new PatchError(bpsTargetMismatchText(actual, this.targetCrc32), 'checksum');
-      }
-    }
+    if (validate) this.checkOutput(result, bpsTargetMismatchText);
     return result;
   }
 

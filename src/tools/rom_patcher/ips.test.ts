@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
-import { EbpPatch, INVALID_IPS_HEADER, IPS_SIZE_MISMATCH, IpsPatch, parseIpsFamily } from './ips.ts';
+import { EbpPatch, INVALID_IPS_HEADER, IpsPatch, parseIpsFamily } from './ips.ts';
 import { PatchError, PatchType } from './patch-type.ts';
 import { buildIps, createIps, firstDifference } from './testing/patch-creators.ts';
 
@@ -21,9 +21,10 @@ describe('IPS round trips against the test creator', () => {
     const patch = detectPatch(createIps(source, target)) as IpsPatch;
     expect(patch.type).toBe(PatchType.IPS);
     expect(patch.apply(source, false)).toEqual(target);
-    // With validation on, the ROM must already be as long as the output.
-    if (targetSize > sourceSize) expect(() => patch.apply(source, true)).toThrow(IPS_SIZE_MISMATCH);
-    else expect(patch.apply(source, true)).toEqual(target);
+    // IPS has no checksum: validation changes nothing but a line in the log.
+    const log: string[] = [];
+    expect(patch.apply(source, true, (l) => log.push(l))).toEqual(target);
+    expect(log).toEqual(['IPS carries no checksum: the ROM was not checked']);
   });
 
   it('handles a change at the offset that reads as "EOF"', () => {
@@ -36,7 +37,7 @@ describe('IPS round trips against the test creator', () => {
 });
 
 describe('IPS records', () => {
-  it('applies literal and run records and pads a short ROM with validation off', () => {
+  it('applies literal and run records and pads a short ROM', () => {
     const patch = IpsPatch.parse(
       buildIps([
         { offset: 2, bytes: [9, 8, 7] },
@@ -44,18 +45,19 @@ describe('IPS records', () => {
       ]),
     );
     expect(patch.apply(rom(8), false)).toEqual(Uint8Array.from([...rom(8).subarray(0, 2), 9, 8, 7, ...rom(8).subarray(5), 0, 0, 0x55, 0x55, 0x55, 0x55]));
-    expect(() => patch.apply(rom(8), true)).toThrow(new PatchError(IPS_SIZE_MISMATCH));
+    expect(patch.apply(rom(8), true)).toEqual(patch.apply(rom(8), false));
     expect(patch.apply(rom(20), true)).toHaveLength(20);
   });
 
-  it('stops at an "EOF" or "IEN" offset, so records after it are not applied', () => {
-    for (const marker of [0x454f46, 0x49454e]) {
-      const data = buildIps([{ offset: 1, bytes: [0xaa] }, { offset: marker, bytes: [1] }, { offset: 2, bytes: [0xbb] }], {
-        end: null,
-      });
-      const out = IpsPatch.parse(data).apply(new Uint8Array(4), false);
-      expect(out).toEqual(Uint8Array.of(0, 0xaa, 0, 0));
-    }
+  it('stops at an "EOF" offset, and at "IEN" only where no record can follow it', () => {
+    const records = [{ offset: 1, bytes: [0xaa] }, { offset: 0x454f46, bytes: [1] }, { offset: 2, bytes: [0xbb] }];
+    expect(IpsPatch.parse(buildIps(records, { end: null })).apply(new Uint8Array(4), false)).toEqual(Uint8Array.of(0, 0xaa, 0, 0));
+    // "IEN" as the last three bytes, or before EBP metadata, ends the list.
+    const ienLast = Uint8Array.from([...buildIps([{ offset: 1, bytes: [0xaa] }], { end: null }), 0x49, 0x45, 0x4e]);
+    expect(IpsPatch.parse(ienLast).apply(new Uint8Array(4), false)).toEqual(Uint8Array.of(0, 0xaa, 0, 0));
+    const ienMeta = Uint8Array.from([...ienLast, ...Array.from('{"a":1}', (c) => c.charCodeAt(0))]);
+    expect(parseIpsFamily(ienMeta).metadata).toBe('{"a":1}');
+    expect(parseIpsFamily(ienMeta).apply(new Uint8Array(4), false)).toEqual(Uint8Array.of(0, 0xaa, 0, 0));
   });
 
   it('applies a patch without end marker that ends exactly after its last record', () => {

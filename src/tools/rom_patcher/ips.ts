@@ -2,10 +2,12 @@ import { bytesToLatin1 } from './byte-cursor.ts';
 import {
   checkDeclaredSize,
   hasMagic,
+  noChecksumNote,
   outputLimit,
   PatchError,
   PatchType,
   type PatchInfo,
+  type PatchLog,
   type PatchOptions,
   type RomPatch,
 } from './patch-type.ts';
@@ -16,14 +18,14 @@ import {
 
 const IPS_MAGIC = 'PATCH';
 const EOF_MARKER = 0x454f46;
-// "IEN", also accepted as the end of the record list.
+// "IEN", also accepted as the end of the record list, but only where no record can follow it:
+// as the last three bytes of the patch, or right before EBP metadata. Elsewhere 0x49454E is a
+// record's offset like any other.
 const ALT_END_MARKER = 0x49454e;
 const METADATA_START = 0x7b; // "{"
 
 /** Shown when an IPS patch is too short to hold a record. */
 export const INVALID_IPS_HEADER = 'Invalid IPS Patch configuration header.';
-/** Shown when validation is on and the ROM is shorter than the output. */
-export const IPS_SIZE_MISMATCH = 'Size mismatch: Input ROM is smaller than expected.';
 /** The info key of both kinds, and its value when there is no metadata. */
 export const EBP_METADATA_KEY = 'EBP Metadata';
 export const NO_METADATA = '<N/A>';
@@ -51,13 +53,17 @@ class RecordScan {
   }
 }
 
-const isEndMarker = (offset: number) => offset === EOF_MARKER || offset === ALT_END_MARKER;
+/** Whether the offset just read (ending at `pos`) ends the record list. */
+function isEndMarker(data: Uint8Array, offset: number, pos: number): boolean {
+  if (offset === EOF_MARKER) return true;
+  return offset === ALT_END_MARKER && (pos === data.length || data[pos] === METADATA_START);
+}
 
 /** The EBP metadata text of the patch: the bytes after the end marker when they begin with "{". */
 export function scanMetadata(data: Uint8Array): string | null {
   const scan = new RecordScan(data);
   while (scan.pos + 3 <= data.length) {
-    if (isEndMarker(scan.readBE(3))) {
+    if (isEndMarker(data, scan.readBE(3), scan.pos)) {
       return scan.pos < data.length && data[scan.pos] === METADATA_START ? bytesToLatin1(data, scan.pos) : null;
     }
     scan.skipBody(scan.readBE(2));
@@ -69,7 +75,7 @@ export function scanMetadata(data: Uint8Array): string | null {
 export function scanTruncationSize(data: Uint8Array): number | null {
   const scan = new RecordScan(data);
   while (scan.pos < data.length) {
-    if (isEndMarker(scan.readBE(3))) {
+    if (isEndMarker(data, scan.readBE(3), scan.pos)) {
       return data.length === scan.pos + 3 ? scan.readBE(3) : null;
     }
     scan.skipBody(scan.readBE(2));
@@ -80,6 +86,7 @@ export function scanTruncationSize(data: Uint8Array): number | null {
 /** An IPS patch; the records are read during apply. */
 export class IpsPatch implements RomPatch {
   readonly canChecksum: boolean = false;
+  readonly checksOutput: boolean = false;
 
   constructor(
     readonly patchData: Uint8Array,
@@ -112,10 +119,11 @@ export class IpsPatch implements RomPatch {
   /** The size of the output for this ROM: the furthest record end or the ROM's length, cut by the truncation size. */
   outputSize(rom: Uint8Array): number {
     let result = rom.length;
-    const scan = new RecordScan(this.patchData);
-    while (scan.pos < this.patchData.length) {
+    const data = this.patchData;
+    const scan = new RecordScan(data);
+    while (scan.pos < data.length) {
       const offset = scan.readBE(3);
-      if (isEndMarker(offset)) break;
+      if (isEndMarker(data, offset, scan.pos)) break;
       const size = scan.readBE(2);
       let end: number;
       if (size !== 0) {
@@ -131,11 +139,15 @@ export class IpsPatch implements RomPatch {
     return cut !== null && cut < result ? cut : result;
   }
 
-  /** The patched ROM; records past a truncation size are cut off. */
-  apply(rom: Uint8Array, validate: boolean): Uint8Array {
+  /**
+   * The patched ROM; records past a truncation size are cut off. The format carries no checksum,
+   * so validation checks nothing: it only logs that the ROM was not checked. (A ROM shorter than
+   * the output is normal: every patch that grows a ROM has one.)
+   */
+  apply(rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
     if (!this.isValid()) throw new PatchError(INVALID_IPS_HEADER);
+    if (validate) log(noChecksumNote(this.type.displayName));
     const size = this.outputSize(rom);
-    if (validate && rom.length < size) throw new PatchError(IPS_SIZE_MISMATCH);
     checkDeclaredSize(size, this.maxOutputSize);
     const out = new Uint8Array(size);
     out.set(rom.length > size ? rom.subarray(0, size) : rom);
@@ -144,7 +156,7 @@ export class IpsPatch implements RomPatch {
     const scan = new RecordScan(data);
     while (scan.pos < data.length) {
       const offset = scan.readBE(3);
-      if (isEndMarker(offset)) break;
+      if (isEndMarker(data, offset, scan.pos)) break;
       const count = scan.readBE(2);
       if (count !== 0) {
         // Only the bytes that land inside the output are read.

@@ -13,7 +13,9 @@ import {
 } from '../../service/frame.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import { runToolWorker, type WorkerReport } from '../../service/workers.ts';
+import { applyPatch } from './apply-patch.ts';
 import { detectPatch } from './detect.ts';
+import { withFileReason } from './file-errors.ts';
 
 /** The texts of the patch job and its worker. */
 export const PatchJobTexts = {
@@ -106,8 +108,8 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, che
     }
   };
   try {
-    const rom = readFileSync(message.romPath);
-    const patchBytes = readFileSync(message.patchPath);
+    const rom = withFileReason('Cannot read the ROM', () => readFileSync(message.romPath));
+    const patchBytes = withFileReason('Cannot read the patch', () => readFileSync(message.patchPath));
     const patch = detectPatch(patchBytes);
     if (!patch) {
       post(PatchJobTexts.unsupportedFormat);
@@ -116,9 +118,9 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, che
     }
     post(PatchJobTexts.applying);
     checkpoint();
-    const output = patch.apply(rom, message.validate === true);
+    const { output } = applyPatch(patch, rom, message.validate === true, (line) => post(line + '\n'));
     checkpoint();
-    writeFileSync(message.outputPath, output);
+    withFileReason('Cannot write the patched ROM', () => writeFileSync(message.outputPath, output));
     post(PatchJobTexts.applied);
     post(RomPatchResult.SUCCESS);
   } catch (error) {

@@ -37,6 +37,9 @@ export class PatchType extends Enumeration {
 /** Descriptive entries of a patch, in display order. */
 export type PatchInfo = Map<string, string | number>;
 
+/** Where an apply tells what it did beyond the output (one line each, without line break). */
+export type PatchLog = (line: string) => void;
+
 /** A parsed patch of one kind that can be validated, applied and described. */
 export interface RomPatch {
   /** The kind of this patch. */
@@ -50,17 +53,24 @@ export interface RomPatch {
   /** Whether the ROM is the one the patch expects. */
   validateSource(rom: Uint8Array): boolean;
   /**
+   * Whether an apply with validation checks the output against a checksum the patch carries
+   * (for APS-GBA: every block it writes; for VCDIFF: every window has an Adler-32).
+   */
+  readonly checksOutput: boolean;
+  /**
    * The patched ROM as a new array (the input is never modified). With `validate` the
    * format's source and output checks run and a failed check throws a {@link PatchError};
-   * malformed input throws a {@link PatchError} either way.
+   * malformed input, and a patch that fails its own checksum or holds nothing to apply, throw
+   * a {@link PatchError} either way. `log` hears what the apply decided on its own (the RUP entry
+   * taken, checks a format cannot make).
    */
-  apply(rom: Uint8Array, validate: boolean): Uint8Array;
+  apply(rom: Uint8Array, validate: boolean, log?: PatchLog): Uint8Array;
   /** The patch's descriptive entries in display order. */
   getInfo(): PatchInfo;
 }
 
 /** What went wrong, for callers that want to tell the cases apart; the message is the user's text. */
-export type PatchErrorKind = 'endOfData' | 'outOfRange' | 'format' | 'checksum' | 'tooLarge';
+export type PatchErrorKind = 'endOfData' | 'outOfRange' | 'format' | 'checksum' | 'tooLarge' | 'damaged' | 'romSize';
 
 /** End-of-data error of every read past the end of a patch. */
 export const NOT_ENOUGH_BYTES = 'Not enough bytes to read.';
@@ -75,6 +85,26 @@ export const PATCHED_CHECKSUM_MISMATCH = 'Patched ROM checksum mismatch';
  * patch that declares more is refused before anything is allocated.
  */
 export const MAX_PATCH_OUTPUT_SIZE = 2 ** 31 - 1;
+
+/** A patch whose own checksum does not match its bytes: it was damaged (cut, changed) on its way. */
+export const DAMAGED_PATCH = "The patch file is damaged: its own checksum does not match its contents";
+/** A patch with a header and nothing to apply (no records, no windows). */
+export const EMPTY_PATCH = 'The patch holds no data';
+
+/** Logged when validation is on for a patch that has no checksum to check the ROM against. */
+export function noChecksumNote(kind: string): string {
+  return `${kind} carries no checksum: the ROM was not checked`;
+}
+
+/** Numbers in user texts, with thousands separators. */
+export function countText(n: number): string {
+  return n.toLocaleString('en-US');
+}
+
+/** The text of a ROM that has not the size the patch was made for. */
+export function romSizeText(romSize: number, expected: number): string {
+  return `The ROM is ${countText(romSize)} bytes; this patch expects ${countText(expected)}`;
+}
 
 /** The one error family of the patch engine; its message is the text the user sees. */
 export class PatchError extends Error {
@@ -94,6 +124,16 @@ export class PatchError extends Error {
   /** An index outside an array the engine accesses directly. */
   static outOfRange(index: number, length: number): PatchError {
     return new PatchError(outOfRangeText(index, length), 'outOfRange');
+  }
+
+  /** The patch fails its own checksum. */
+  static damaged(): PatchError {
+    return new PatchError(DAMAGED_PATCH, 'damaged');
+  }
+
+  /** The ROM has not the size the patch was made for, and the patch cannot be applied to it. */
+  static romSize(romSize: number, expected: number): PatchError {
+    return new PatchError(romSizeText(romSize, expected), 'romSize');
   }
 
   /** A declared size past the output limit (by default {@link MAX_PATCH_OUTPUT_SIZE}). */

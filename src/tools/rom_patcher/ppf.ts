@@ -2,11 +2,14 @@ import { ByteCursor, bytesToLatin1 } from './byte-cursor.ts';
 import {
   checkDeclaredSize,
   hasMagic,
+  noChecksumNote,
   outputLimit,
   PatchError,
   PatchType,
+  romSizeText,
   SOURCE_CHECKSUM_MISMATCH,
   type PatchInfo,
+  type PatchLog,
   type PatchOptions,
   type RomPatch,
 } from './patch-type.ts';
@@ -70,6 +73,7 @@ function hasMagicAt(data: Uint8Array, at: number, magic: string): boolean {
 /** A parsed PPF patch of version 1, 2 or 3. */
 export class PpfPatch implements RomPatch {
   readonly type = PatchType.PPF;
+  readonly checksOutput = false;
 
   private constructor(
     readonly patchData: Uint8Array,
@@ -177,8 +181,12 @@ export class PpfPatch implements RomPatch {
   }
 
   /** The patched image: the records' bytes written over a copy; records past its end extend it. */
-  apply(rom: Uint8Array, validate: boolean): Uint8Array {
+  apply(rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
+    if (validate && !this.canChecksum) {
+      log(noChecksumNote(this.version === 1 ? 'PPF 1.0' : `PPF ${this.version}.0 without block check`));
+    }
     if (validate && this.canChecksum && !this.validateSource(rom)) {
+      if (this.sourceSize !== null && rom.length !== this.sourceSize) log(romSizeText(rom.length, this.sourceSize));
       throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
     }
     return this.writeRecords(rom, (r) => r.data);

@@ -33,16 +33,15 @@ const pairs = fc
 
 describe('round trips of random pairs through the test creators', () => {
   it.each([
-    ['IPS', createIps, false],
-    ['UPS', createUps, true],
-    ['BPS', (s: Uint8Array, t: Uint8Array) => createBps(s, t), true],
-  ] as const)('%s reproduces the target byte for byte', (_name, create, validates) => {
+    ['IPS', createIps],
+    ['UPS', createUps],
+    ['BPS', (s: Uint8Array, t: Uint8Array) => createBps(s, t)],
+  ] as const)('%s reproduces the target byte for byte', (_name, create) => {
     fc.assert(
       fc.property(pairs, ({ source, target }) => {
         const patch = detectPatch(create(source, target))!;
         expect(firstDifference(patch.apply(source, false), target)).toBe('');
-        // IPS checks only that the ROM already reaches the output's length.
-        if (validates || target.length <= source.length) expect(firstDifference(patch.apply(source, true), target)).toBe('');
+        expect(firstDifference(patch.apply(source, true), target)).toBe('');
       }),
       { numRuns: 300 },
     );

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
 import { PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
-import { INVALID_RUP_COMMAND, INVALID_RUP_OVERFLOW_MODE, RUP_NO_FILES, RupPatch } from './rup.ts';
+import { INVALID_RUP_COMMAND, INVALID_RUP_OVERFLOW_MODE, RUP_NO_FILES, RUP_NO_MATCH, RUP_UNDO, RupPatch } from './rup.ts';
 import { createRup } from './testing/engine-ii-creators.ts';
 
 function bytes(length: number, seed: number): Uint8Array {
@@ -38,14 +38,22 @@ describe('RUP', () => {
     expect(patch.apply(other, true)).toEqual(source);
   });
 
-  it('chooses the entry by MD5 with validation on, the first entry without', () => {
+  it('chooses the entry by MD5 whatever the switch, the first only when none matches, and logs the choice', () => {
     const other = bytes(3000, 4);
     const otherTarget = other.map((b, i) => (i % 100 === 0 ? b ^ 0x10 : b));
     const patch = RupPatch.parse(createRup([{ source, target }, { source: other, target: otherTarget }]));
     expect(patch.files.length).toBe(2);
-    expect(patch.apply(other, true)).toEqual(otherTarget);
-    // Validation off: the first entry, whatever the ROM.
-    expect(patch.apply(other, false).length).toBe(target.length);
+    for (const validate of [true, false]) {
+      const log: string[] = [];
+      expect(patch.apply(other, validate, (l) => log.push(l))).toEqual(otherTarget);
+      expect(patch.apply(otherTarget, validate, (l) => log.push(l))).toEqual(other);
+      expect(log).toEqual([RUP_UNDO]);
+    }
+    const log: string[] = [];
+    const unknown = source.slice();
+    unknown[7] ^= 0x40;
+    expect(patch.apply(unknown, false, (l) => log.push(l)).length).toBe(target.length);
+    expect(log).toEqual([RUP_NO_MATCH]);
   });
 
   it('checks source and output MD5 with validation on only', () => {
@@ -56,7 +64,9 @@ describe('RUP', () => {
     expect(() => patch.apply(wrong, true)).toThrow(SOURCE_CHECKSUM_MISMATCH);
     expect(patch.apply(wrong, false)[0]).toBe(target[0] ^ 1);
     // A ROM of neither size that is longer than the output does not fit it.
-    expect(() => patch.apply(Uint8Array.from([...source, 1]), false)).toThrow('Index out of range');
+    expect(() => patch.apply(Uint8Array.from([...source, 1]), false)).toThrow(
+      `The ROM is ${(source.length + 1).toLocaleString('en-US')} bytes; this patch expects ${source.length.toLocaleString('en-US')}`,
+    );
 
     const broken = RupPatch.parse(createRup([{ source, target, records: [{ offset: 100, xor: [1, 2, 3] }] }]));
     expect(() => broken.apply(source, true)).toThrow(PATCHED_CHECKSUM_MISMATCH);
@@ -76,7 +86,7 @@ describe('RUP', () => {
     expect(() => noEnd.apply(source, false)).toThrow(RUP_NO_FILES);
     const endOnly = RupPatch.parse(createRup([]));
     expect(endOnly.isValid()).toBe(false);
-    expect(() => endOnly.apply(source, true)).toThrow(SOURCE_CHECKSUM_MISMATCH);
+    expect(() => endOnly.apply(source, true)).toThrow(RUP_NO_FILES);
   });
 
   it('keeps the header texts, with "\\n" in the description as a line feed', () => {

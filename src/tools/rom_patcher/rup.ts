@@ -9,6 +9,7 @@ import {
   PatchType,
   SOURCE_CHECKSUM_MISMATCH,
   type PatchInfo,
+  type PatchLog,
   type PatchOptions,
   type RomPatch,
 } from './patch-type.ts';
@@ -29,6 +30,10 @@ export const RUPCommandType = { END: 0, OPEN_NEW_FILE: 1, XOR_RECORD: 2 } as con
 export const INVALID_RUP_COMMAND = 'Invalid RUP Command';
 /** Sizes that differ with an overflow mode other than "M" or "A". */
 export const INVALID_RUP_OVERFLOW_MODE = 'Invalid RUP Overflow mode';
+/** Logged when the ROM is no file's source or target and the first file is applied anyway. */
+export const RUP_NO_MATCH = "No file of this RUP patch matches the ROM's MD5; its first file was applied";
+/** Logged when the ROM is a file's target and the patch is applied backwards. */
+export const RUP_UNDO = 'The ROM is the patched version of a file of this RUP patch: undo (patching it back)';
 /** Applying a patch that holds no file entry. */
 export const RUP_NO_FILES = 'RUP patch has no file entries';
 
@@ -69,6 +74,7 @@ export interface RupHeader {
 export class RupPatch implements RomPatch {
   readonly type = PatchType.RUP;
   readonly canChecksum = true;
+  readonly checksOutput = true;
 
   private constructor(
     readonly patchData: Uint8Array,
@@ -135,20 +141,21 @@ export class RupPatch implements RomPatch {
   }
 
   /**
-   * Applies the entry whose source or target MD5 is the ROM's (with `validate`; else the first
-   * entry), backwards when the ROM is its target. With `validate` the output's MD5 is checked.
+   * Applies the entry whose source or target MD5 is the ROM's, backwards when the ROM is its
+   * target. When no entry matches, validation refuses the ROM; without it the first entry is
+   * applied. Either choice is logged. With `validate` the output's MD5 is checked.
    */
-  apply(rom: Uint8Array, validate: boolean): Uint8Array {
+  apply(rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
+    if (this.files.length === 0) throw new PatchError(RUP_NO_FILES);
     const m = md5Hex(rom);
-    let entry: RupFile | undefined;
-    if (validate) {
-      entry = this.files.find((f) => f.sourceMd5 === m || f.targetMd5 === m);
-      if (!entry) throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
-    } else {
+    let entry = this.files.find((f) => f.sourceMd5 === m || f.targetMd5 === m);
+    if (!entry) {
+      if (validate) throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
       entry = this.files[0];
-      if (!entry) throw new PatchError(RUP_NO_FILES);
+      log(RUP_NO_MATCH);
     }
     const undo = entry.targetMd5 === m;
+    if (undo) log(RUP_UNDO);
 
     const size = checkDeclaredSize(undo ? entry.sourceFileSize : entry.targetFileSize, this.maxOutputSize);
     const output = ByteCursor.zeroed(size);
@@ -158,6 +165,7 @@ export class RupPatch implements RomPatch {
     // output is an out-of-range error.
     const expectedInput = undo ? entry.targetFileSize : entry.sourceFileSize;
     const copied = rom.length === expectedInput ? Math.min(rom.length, size) : rom.length;
+    if (copied > size) throw PatchError.romSize(rom.length, expectedInput);
     if (copied > 0) ByteCursor.create(rom).copyTo(output, 0, copied);
 
     for (const r of entry.records) {

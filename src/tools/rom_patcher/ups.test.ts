@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
-import { NOT_ENOUGH_BYTES, PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
+import { DAMAGED_PATCH, NOT_ENOUGH_BYTES, PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
 import { ByteWriter, createUps, referenceCrc32 } from './testing/patch-creators.ts';
 import { UpsPatch } from './ups.ts';
 
@@ -62,13 +62,13 @@ describe('UPS validation', () => {
     expect(patch.apply(wrong, false)).toHaveLength(4000);
   });
 
-  it('reports a corrupted patch CRC32 as a source mismatch and a corrupted target CRC32 after applying', () => {
+  it('refuses a patch that fails its own CRC32 as damaged, and checks the target CRC32 after applying', () => {
     const badPatchCrc = data.slice();
     badPatchCrc[badPatchCrc.length - 1] ^= 0xff;
     const p1 = detectPatch(badPatchCrc)!;
     expect(p1.isValid()).toBe(false);
-    expect(() => p1.apply(source, true)).toThrow(SOURCE_CHECKSUM_MISMATCH);
-    expect(p1.apply(source, false)).toEqual(target);
+    expect(p1.validateSource(source)).toBe(false);
+    for (const validate of [true, false]) expect(() => p1.apply(source, validate)).toThrow(new PatchError(DAMAGED_PATCH, 'damaged'));
 
     // Change the target CRC32 and re-seal the patch CRC32 so only the output check fails.
     const w = new ByteWriter().bytes(data.subarray(0, data.length - 8));

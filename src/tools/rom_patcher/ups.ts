@@ -1,14 +1,13 @@
 import { ByteCursor } from './byte-cursor.ts';
-import { checksumText, crc32, sizeText } from './checksums.ts';
+import { checksumText, sizeText } from './checksums.ts';
+import { CRC32_FOOTER_SIZE, Crc32CheckedPatch } from './crc32-patch.ts';
 import {
   checkDeclaredSize,
-  hasMagic,
   outputLimit,
-  PATCHED_CHECKSUM_MISMATCH,
   PatchError,
   PatchType,
-  SOURCE_CHECKSUM_MISMATCH,
   type PatchInfo,
+  type PatchLog,
   type PatchOptions,
   type RomPatch,
 } from './patch-type.ts';
@@ -17,7 +16,6 @@ import {
 // and a zero terminator), then the source, target and patch CRC32s, little-endian.
 
 const UPS_MAGIC = 'UPS1';
-const FOOTER_SIZE = 12;
 
 /** One UPS record: move forward, then XOR these bytes over the source. */
 export interface UpsRecord {
@@ -27,21 +25,21 @@ export interface UpsRecord {
 }
 
 /** A parsed UPS patch. */
-export class UpsPatch implements RomPatch {
+export class UpsPatch extends Crc32CheckedPatch implements RomPatch {
   readonly type = PatchType.UPS;
-  readonly canChecksum = true;
-  private validCache: boolean | null = null;
 
   private constructor(
-    readonly patchData: Uint8Array,
-    readonly sourceSize: number,
-    readonly targetSize: number,
+    patchData: Uint8Array,
+    sourceSize: number,
+    targetSize: number,
     readonly records: readonly UpsRecord[],
-    readonly sourceCrc32: number,
-    readonly targetCrc32: number,
-    readonly patchCrc32: number,
+    sourceCrc32: number,
+    targetCrc32: number,
+    patchCrc32: number,
     private readonly maxOutputSize: number,
-  ) {}
+  ) {
+    super(patchData, UPS_MAGIC, sourceSize, targetSize, sourceCrc32, targetCrc32, patchCrc32);
+  }
 
   /** Parses the whole patch; a record without terminator or a short footer is "Not enough bytes to read.". */
   static parse(data: Uint8Array, options?: PatchOptions): UpsPatch {
@@ -50,7 +48,7 @@ export class UpsPatch implements RomPatch {
     const sourceSize = cursor.readVarUint();
     const targetSize = cursor.readVarUint();
     const records: UpsRecord[] = [];
-    const recordsEnd = data.length - FOOTER_SIZE;
+    const recordsEnd = data.length - CRC32_FOOTER_SIZE;
     while (cursor.offset < recordsEnd) {
       const relativeOffset = cursor.readVarUint();
       const start = cursor.offset;
@@ -76,27 +74,12 @@ export class UpsPatch implements RomPatch {
     );
   }
 
-  /** The magic is there and the patch CRC32 matches the bytes before it. */
-  isValid(): boolean {
-    if (this.validCache === null) {
-      const data = this.patchData;
-      this.validCache =
-        hasMagic(data, UPS_MAGIC) && data.length >= 4 && crc32(data, 0, data.length - 4) === this.patchCrc32;
-    }
-    return this.validCache;
-  }
-
-  /** The patch is sound and the ROM's CRC32 is the source CRC32. */
-  validateSource(rom: Uint8Array): boolean {
-    return this.isValid() && crc32(rom) === this.sourceCrc32;
-  }
-
   /**
    * The patched ROM. With validation off a ROM longer than the declared source is kept whole,
-   * so the output is at least as long as the ROM.
+   * so the output is at least as long as the ROM; a shorter one cannot be patched.
    */
-  apply(rom: Uint8Array, validate: boolean): Uint8Array {
-    if (validate && !this.validateSource(rom)) throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
+  apply(rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
+    this.checkBeforeApply(rom, validate, log);
     let outputSize: number;
     let copyLength: number;
     if (validate || this.sourceSize >= rom.length) {
@@ -107,7 +90,7 @@ export class UpsPatch implements RomPatch {
       outputSize = Math.max(this.targetSize, rom.length);
     }
     checkDeclaredSize(outputSize, this.maxOutputSize);
-    if (copyLength > rom.length) throw PatchError.outOfRange(rom.length, rom.length);
+    if (copyLength > rom.length) throw PatchError.romSize(rom.length, this.sourceSize);
     // A target shorter than its source keeps only the target's length of the source.
     const out = new Uint8Array(outputSize);
     out.set(copyLength > outputSize ? rom.subarray(0, outputSize) : rom.subarray(0, copyLength));
@@ -131,7 +114,7 @@ export class UpsPatch implements RomPatch {
       if (romPos < romEnd) romPos++;
     }
 
-    if (validate && crc32(out) !== this.targetCrc32) throw new PatchError(PATCHED_CHECKSUM_MISMATCH, 'checksum');
+    if (validate) this.checkOutput(out);
     return out;
   }
 

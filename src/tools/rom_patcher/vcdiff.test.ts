@@ -6,7 +6,7 @@ import { xz } from '@napi-rs/lzma';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
-import { PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType } from './patch-type.ts';
+import { EMPTY_PATCH, PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType } from './patch-type.ts';
 import { buildVcdiff, referenceAdler32 } from './testing/engine-ii-creators.ts';
 import {
   CUSTOM_CODE_TABLE_NOT_IMPLEMENTED,
@@ -79,8 +79,8 @@ describe('VCDIFF decoding', () => {
     expect(Array.from(vcdiff(patch).apply(rom, true))).toEqual([10, 11, 12, 13, 14, 15, 13, 14, 15, 99, 98]);
   });
 
-  it('gives an empty output for a header without windows, and skips an application header', () => {
-    expect(vcdiff(buildVcdiff([])).apply(rom, true)).toEqual(new Uint8Array(0));
+  it('refuses a header without windows (a cut download), and skips an application header', () => {
+    for (const validate of [true, false]) expect(() => vcdiff(Uint8Array.of(0xd6, 0xc3, 0xc4, 0, 0)).apply(rom, validate)).toThrow(EMPTY_PATCH);
     const withApp = buildVcdiff([{ targetLength: 2, instructions: [{ add: [5, 6] }] }], { indicator: 4, appHeader: [1, 2, 3] });
     expect(Array.from(vcdiff(withApp).apply(rom, true))).toEqual([5, 6]);
   });

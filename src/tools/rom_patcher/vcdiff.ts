@@ -1,11 +1,14 @@
 import { adler32 } from './checksums.ts';
 import {
+  EMPTY_PATCH,
+  noChecksumNote,
   PATCHED_CHECKSUM_MISMATCH,
   PatchError,
   PatchType,
   checkDeclaredSize,
   outputLimit,
   type PatchInfo,
+  type PatchLog,
   type PatchOptions,
   type RomPatch,
 } from './patch-type.ts';
@@ -45,6 +48,17 @@ export const INFO_SECONDARY_COMPRESSOR = 'Secondary Compressor';
 
 const ALL_DELTA_BITS =
   VCDDeltaIndicator.DATACOMP | VCDDeltaIndicator.INSTCOMP | VCDDeltaIndicator.ADDRCOMP;
+
+/** Logged with validation when every window carries an Adler-32: only the result is checked. */
+export const VCDIFF_SOURCE_NOT_CHECKED =
+  'VCDIFF carries no checksum of the ROM: the ROM was not checked, the result is checked window by window';
+
+/** What {@link VcdiffPatch.summary} tells. */
+export interface VcdiffSummary {
+  readonly windows: number;
+  readonly targetSize: number;
+  readonly checksummedWindows: number;
+}
 
 /** One window's header, and where its three sections lie in the patch. */
 interface WindowHeader {
@@ -139,13 +153,43 @@ export class VcdiffPatch implements RomPatch {
   }
 
   /**
-   * Decodes every window into a new output array. With `validate` each window's Adler-32, when
-   * present and non-zero, must match ("Patched ROM checksum mismatch").
+   * What the window headers say: how many windows, the target size, and how many carry an
+   * Adler-32 of their target bytes. Throws the engine's error for a malformed header.
    */
-  apply(rom: Uint8Array, validate: boolean): Uint8Array {
+  summary(): VcdiffSummary {
+    const windows = readWindowHeaders(this.patchData, readFileHeader(this.patchData));
+    return {
+      windows: windows.length,
+      targetSize: windows.reduce((n, w) => n + w.targetLength, 0),
+      checksummedWindows: windows.filter((w) => w.adler32 !== null && w.adler32 !== 0).length,
+    };
+  }
+
+  /** Every window carries a non-zero Adler-32 (false for a malformed patch). */
+  get checksOutput(): boolean {
+    try {
+      const s = this.summary();
+      return s.windows > 0 && s.checksummedWindows === s.windows;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Decodes every window into a new output array. With `validate` each window's Adler-32, when
+   * present and non-zero, must match ("Patched ROM checksum mismatch"); the ROM itself cannot be
+   * checked, which is logged. A patch without windows (a download cut after its header) holds
+   * no data and is refused.
+   */
+  apply(rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
     const patch = this.patchData;
     const header = readFileHeader(patch);
     const windows = readWindowHeaders(patch, header);
+    if (windows.length === 0) throw new PatchError(EMPTY_PATCH);
+    if (validate) {
+      const checked = windows.every((w) => w.adler32 !== null && w.adler32 !== 0);
+      log(checked ? VCDIFF_SOURCE_NOT_CHECKED : noChecksumNote('This VCDIFF patch'));
+    }
 
     let total = 0;
     for (const w of windows) total = checkDeclaredSize(total + w.targetLength, this.maxOutputSize);

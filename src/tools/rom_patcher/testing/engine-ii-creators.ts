@@ -95,6 +95,29 @@ export function buildApsN64(options: {
   return concat(parts);
 }
 
+/**
+ * An APS-N64 patch turning `source` into `target`: literal records (at most 255 bytes) for every
+ * run of bytes that differ, reading the source as zeros past its end; output size = target size.
+ * With `n64`, the N64 block names the source by its cartridge ID (at 0x3C) and checksum bytes (0x10).
+ */
+export function createApsN64(source: Uint8Array, target: Uint8Array, options: { n64?: boolean; description?: string } = {}): Uint8Array {
+  const records: ApsN64TestRecord[] = [];
+  const at = (i: number) => (i < source.length ? source[i] : 0);
+  for (let i = 0; i < target.length; ) {
+    if (at(i) === target[i]) {
+      i++;
+      continue;
+    }
+    const start = i;
+    while (i < target.length && i - start < 255 && at(i) !== target[i]) i++;
+    records.push({ offset: start, bytes: Array.from(target.subarray(start, i)) });
+  }
+  const n64 = options.n64
+    ? { cartridgeId: String.fromCharCode(...source.subarray(0x3c, 0x3f)), checksum: Array.from(source.subarray(0x10, 0x18)) }
+    : undefined;
+  return buildApsN64({ outputSize: target.length, records, n64, description: options.description });
+}
+
 /** A RUP variable-length integer: a byte count, then the value little-endian. */
 function rupInt(value: number): number[] {
   const bytes: number[] = [];
