@@ -1,5 +1,5 @@
 /*
- * Applies a BPS and a UPS patch to a 32 MiB ROM the way `diskora patch apply --validate` does
+ * Applies a BPS and a UPS patch to a 32 MiB ROM the way `diskora patch apply` does
  * (read ROM and patch, detect, apply with validation, write the result) and compares the throughput with
  * `cp` of the same ROM, in the same run. No native IPS/UPS/BPS patcher is packaged for the
  * system here, so `cp` (the floor every patcher pays for reading and writing the file) is the peer.

@@ -3,7 +3,7 @@
  * (bench/patch/vcdiff-apply.ts: read, detect, apply with validation, write) and by `xdelta3 -d`
  * (which checks the window checksums too), whole process to whole process, in the same run.
  * Two patches: one made with `-S none`, one with xdelta3's defaults (LZMA secondary compression).
- * With --cli, `diskora patch apply --validate` (the job through the service) is timed as well;
+ * With --cli, `diskora patch apply` (which validates by default; the job through the service) is timed as well;
  * with --phases our process prints the time of its phases (start-up, read, apply, write).
  * Run with: npx tsx bench/patch/vcdiff.ts [rounds] [--cli] [--phases]
  */
@@ -86,7 +86,7 @@ try {
           : timed(process.execPath, ['--import', 'tsx', path.join(root, 'bench/patch/vcdiff-apply.ts'), rom, c.file, outOurs]),
       );
       peer.push(timed('xdelta3', ['-d', '-f', '-s', rom, c.file, outPeer]));
-      if (withCli) cli.push(timed(process.execPath, [path.join(root, 'bin/diskora.js'), 'patch', 'apply', rom, c.file, '-o', outCli, '--validate']));
+      if (withCli) cli.push(timed(process.execPath, [path.join(root, 'bin/diskora.js'), 'patch', 'apply', rom, c.file, '-o', outCli, '--overwrite']));
     }
     if (!sameFile(outOurs, wanted) || !sameFile(outPeer, wanted) || (withCli && !sameFile(outCli, wanted))) {
       throw new Error(`${c.name}: an output differs from the target`);

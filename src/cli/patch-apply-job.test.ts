@@ -32,6 +32,8 @@ describe('diskora patch apply', () => {
       'Loading ROM into cache... (Might take some time)',
       'Loading patch into cache... (Might take some time)',
       'Applying patch...',
+      // The command line checks by default; this delta carries no checksum at all.
+      'This VCDIFF patch carries no checksum: the ROM was not checked',
       'Patch applied successfully.',
       'Saving patched file into output directory...',
       'Patched file saved as patched.bin',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Commands, Keys } from '../model/protocol.ts';
 import { moveIntoPlace } from '../platform/documents/index.ts';
 import { RomPatchResult } from '../tools/rom_patcher/patch-job.ts';
+import { PatchCliTexts } from './patch-files.ts';
 import { CliSession } from './run-job.ts';
 
 /** Exit status of a patch that is of no supported kind. */
@@ -19,6 +20,8 @@ export interface PatchApplyJob {
   /** The file to write (already resolved). */
   outputPath: string;
   validate: boolean;
+  /** Whether an existing file at `outputPath` may be replaced. */
+  overwrite?: boolean;
 }
 
 /**
@@ -48,7 +51,11 @@ export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
     if (interrupted) return 130;
     if (outcome.status !== 0) return outcome.resultCode === RomPatchResult.UNSUPPORTED ? EXIT_UNSUPPORTED_PATCH : outcome.status;
     await fs.mkdir(path.dirname(job.outputPath), { recursive: true });
-    await moveIntoPlace(path.join(staging, name), job.outputPath);
+    // Without --overwrite a file that appeared at the output meanwhile is never replaced.
+    if (!job.overwrite && (await fs.lstat(job.outputPath).catch(() => null))) {
+      throw new Error(PatchCliTexts.outputExists(job.outputPath));
+    }
+    await moveIntoPlace(path.join(staging, name), job.outputPath, { overwrite: job.overwrite === true });
     process.stdout.write(PatchApplyTexts.writtenTo(job.outputPath));
     return 0;
   } finally {

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildIps, createBps } from '../../tools/rom_patcher/testing/patch-creators.ts';
+import { buildApsN64, buildVcdiff, createRup, md5 } from '../../tools/rom_patcher/testing/engine-ii-creators.ts';
+import { buildIps, buildPpf, createBps } from '../../tools/rom_patcher/testing/patch-creators.ts';
 import { applyPatchFile, COMPATIBLE, NOT_COMPATIBLE, CANNOT_CHECKSUM, patchInfoLines, UNSUPPORTED_PATCH } from './patch.ts';
 
 const run = promisify(execFile);
@@ -35,6 +36,34 @@ describe('patch info', () => {
     expect(patchInfoLines(bps, target)).toContain(NOT_COMPATIBLE);
     expect(patchInfoLines(buildIps([]), source)).toContain(CANNOT_CHECKSUM);
     expect(patchInfoLines(Uint8Array.of(1, 2, 3))).toEqual([UNSUPPORTED_PATCH]);
+  });
+});
+
+describe('patch info shows what each kind knows', () => {
+  const rom = Uint8Array.from({ length: 2048 }, (_, i) => i & 0xff);
+  const changed = rom.map((b, i) => (i === 9 ? 0 : b));
+  it.each([
+    ['RUP files with sizes and MD5s', () => createRup([{ source: rom, target: changed }]), [
+      'Files: 1',
+      `File 1 source: 2,048 bytes, MD5 ${md5(rom)}`,
+      `File 1 target: 2,048 bytes, MD5 ${md5(changed)}`,
+      'Author: Tester',
+    ]],
+    ['VCDIFF windows, target size and checksums', () => buildVcdiff([{ targetLength: 2, adler32: 7, instructions: [{ add: [1, 2] }] }, { targetLength: 1, instructions: [{ add: [3] }] }]), [
+      'Windows: 2',
+      'Target Size: 3 bytes',
+      'Window checksums: 1 of 2 windows (Adler-32)',
+    ]],
+    ['the PPF2 image size', () => buildPpf({ version: 2, originalSize: 123_456, records: [{ offset: 1, bytes: [1] }] }), ['Image Size: 123,456 bytes']],
+    ['the APS-N64 cartridge ID and a description without padding', () => buildApsN64({ outputSize: 4, description: 'Fix', n64: { cartridgeId: 'NSM', checksum: [1, 2, 3, 4, 5, 6, 7, 8] }, records: [{ offset: 0, bytes: [1] }] }), [
+      'Description: Fix',
+      'Cartridge ID: NSM',
+      'Header checksum: 01 02 03 04 05 06 07 08',
+    ]],
+    ['UTF-8 metadata as UTF-8', () => createBps(rom, changed, Buffer.from('Übersetzung ✓', 'utf8').toString('latin1')), ['Metadata: Übersetzung ✓']],
+  ])('%s', (_name, make, expected) => {
+    const lines = patchInfoLines(make());
+    for (const line of expected as string[]) expect(lines).toContain(line);
   });
 });
 

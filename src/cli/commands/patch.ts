@@ -3,9 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeIntoPlace } from '../../platform/documents/index.ts';
 import { checksumText, crc32, md5Hex, sha1Hex } from '../../tools/rom_patcher/checksums.ts';
+import { applyPatch } from '../../tools/rom_patcher/apply-patch.ts';
 import { detectPatch } from '../../tools/rom_patcher/detect.ts';
+import { patchDetails } from '../../tools/rom_patcher/patch-details.ts';
 import type { RomPatch } from '../../tools/rom_patcher/patch-type.ts';
 import { runPatchApplyJob } from '../patch-apply-job.ts';
+import { checkInputFile, checkOutputFile } from '../patch-files.ts';
 
 /** Printed for bytes that are no supported patch. */
 export const UNSUPPORTED_PATCH = 'Unsupported patch format.';
@@ -44,7 +47,7 @@ export function patchInfoLines(patchBytes: Uint8Array, rom?: Uint8Array): string
     `Valid: ${patch.isValid() ? 'yes' : 'no'}`,
     `ROM checksum: ${patch.canChecksum ? 'available' : 'unavailable'}`,
   ];
-  for (const [key, value] of patch.getInfo()) lines.push(`${key}: ${value}`);
+  for (const [key, value] of patchDetails(patch)) lines.push(`${key}: ${value}`);
   if (rom) {
     lines.push(
       compatibilityText(patch, rom),
@@ -89,13 +92,16 @@ export async function applyPatchFile(request: ApplyRequest): Promise<string> {
   const patch = detectPatch(patchBytes);
   if (!patch) throw new Error(UNSUPPORTED_PATCH);
   log(APPLYING_PATCH);
-  const output = patch.apply(rom, request.validate);
+  const { output } = applyPatch(patch, rom, request.validate, log);
   await writeIntoPlace(outputPath, (part) => fs.writeFile(part, output, { flag: 'wx' }));
   log(PATCH_APPLIED);
   return outputPath;
 }
 
-/** `diskora patch info <patch> [--rom <rom>]` and `diskora patch apply <rom> <patch> [-o out] [--validate]`. */
+/**
+ * `diskora patch info <patch> [--rom <rom>]` and
+ * `diskora patch apply <rom> <patch> [-o out] [--no-validate] [--overwrite]`.
+ */
 export function register(program: Command): void {
   const patch = program.command('patch').description('inspect and apply ROM patches');
 
@@ -125,11 +131,22 @@ export function register(program: Command): void {
     .argument('<rom>', 'ROM file')
     .argument('<patch>', 'patch file')
     .option('-o, --output <out>', 'patched ROM to write, or a folder for patched_<rom name> (default: beside the ROM)')
-    .option('--validate', 'check the ROM and the result against the checksums the patch carries', false)
-    .action(async (romPath: string, patchPath: string, opts: { output?: string; validate: boolean }) => {
+    .option('--validate', 'check the ROM and the result against the checksums the patch carries (the default)', true)
+    .option('--no-validate', 'apply without checking the ROM or the result: force a patch onto another ROM')
+    .option('--overwrite', 'replace the output file when it exists', false)
+    .action(async (romPath: string, patchPath: string, opts: { output?: string; validate: boolean; overwrite: boolean }) => {
       try {
+        await checkInputFile('ROM', romPath);
+        await checkInputFile('patch', patchPath);
         const outputPath = await resolveOutputPath(romPath, opts.output);
-        process.exitCode = await runPatchApplyJob({ romPath, patchPath, outputPath, validate: opts.validate });
+        await checkOutputFile(outputPath, [romPath, patchPath], opts.overwrite);
+        process.exitCode = await runPatchApplyJob({
+          romPath,
+          patchPath,
+          outputPath,
+          validate: opts.validate,
+          overwrite: opts.overwrite,
+        });
       } catch (error) {
         console.error(errorLine(error));
         process.exitCode = 1;
