@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { ArgMap, Envelope } from '../model/protocol.ts';
+import { Events, isToolCommand, ServiceLogTexts, type ArgMap, type Envelope } from '../model/protocol.ts';
 import type { HostToService, ServiceToHost } from '../service/process-main.ts';
 import { forkModule } from './module-entry.ts';
 
@@ -36,15 +36,27 @@ export interface ServiceHostOptions {
 
 const SERVICE_ENTRY = new URL('../service/process-main.ts', import.meta.url);
 
+/** A tool command sent while the service still serves another. */
+export class ServiceBusyError extends Error {
+  constructor() {
+    super(ServiceLogTexts.busy);
+    this.name = 'ServiceBusyError';
+  }
+}
+
 /**
  * The background-service host: starts the service process, relays commands to
- * it and its events to subscribers, and tells whether it runs.
+ * it and its events to subscribers, and tells whether it runs. It knows which
+ * tool command is in progress (from its sending to its "finished" or the
+ * service's end) and refuses another meanwhile, so that two jobs never write
+ * at once nor take each other's events.
  */
 export class ServiceHost {
   private child: ChildProcess | null = null;
   private readonly events = new EventEmitter();
   private config: ServiceConfiguration | null = null;
   private exited: Promise<void> = Promise.resolve();
+  private inProgress: string | null = null;
 
   constructor(private readonly options: ServiceHostOptions = {}) {
     this.events.setMaxListeners(0);
@@ -61,6 +73,11 @@ export class ServiceHost {
 
   isRunning(): boolean {
     return this.child !== null;
+  }
+
+  /** The tool command the service is serving, or null. */
+  get jobInProgress(): string | null {
+    return this.inProgress;
   }
 
   /** Starts the service process unless it runs already; resolves once it was forked. */
@@ -81,11 +98,16 @@ export class ServiceHost {
     child.stdout?.on('data', relayDiagnostics);
     child.stderr?.on('data', relayDiagnostics);
     child.on('message', (message: ServiceToHost) => {
-      if (message?.kind === 'event') this.events.emit('event', message.envelope);
+      if (message?.kind !== 'event') return;
+      if (message.envelope?.method === Events.finished) this.inProgress = null;
+      this.events.emit('event', message.envelope);
     });
     this.exited = new Promise((resolve) => {
       child.once('exit', () => {
-        if (this.child === child) this.child = null;
+        if (this.child === child) {
+          this.child = null;
+          this.inProgress = null;
+        }
         this.events.emit('running', false);
         resolve();
       });
@@ -98,10 +120,18 @@ export class ServiceHost {
     return true;
   }
 
-  /** Sends one command with its argument map; dropped when the service is not running. */
+  /**
+   * Sends one command with its argument map; dropped when the service is not
+   * running. Throws `ServiceBusyError` for a tool command while another is in
+   * progress.
+   */
   invoke(method: string, args: ArgMap | null = null): void {
     const child = this.child;
     if (!child?.connected) return;
+    if (isToolCommand(method)) {
+      if (this.inProgress !== null) throw new ServiceBusyError();
+      this.inProgress = method;
+    }
     const message: HostToService = { kind: 'invoke', method, args };
     child.send(message);
   }

@@ -4,6 +4,7 @@ import {
   isToolCommand,
   MalformedCommandError,
   ServiceErrors,
+  ServiceLogTexts,
   TOOL_COMMANDS,
   validateCommandArguments,
 } from '../model/protocol.ts';
@@ -34,16 +35,6 @@ const NEEDS_ARGUMENTS: readonly ToolCommand[] = [
   Commands.isoDecode,
   Commands.romPatch,
 ];
-
-let bindingsReady = false;
-
-function initialiseBindings(): void {
-  if (bindingsReady) return;
-  bindingsReady = true;
-  process.on('unhandledRejection', (reason) => {
-    console.error(`[service] unhandled rejection: ${reason instanceof Error ? reason.stack : String(reason)}`);
-  });
-}
 
 function fail(service: ServiceHandle, message: string): void {
   service.sendData({ method: Events.error, args: { message } });
@@ -121,11 +112,24 @@ async function onStop(state: ServiceState): Promise<void> {
 }
 
 /**
+ * Ends the job in progress, if any, with "error" ("Unexpected error: " +
+ * the fault's text) and "finished": after a fault that no handler caught,
+ * the job can no longer end on its own. Answers whether a job was ended.
+ */
+export function failJobInProgress(state: ServiceState, fault: unknown): boolean {
+  if (state.activeCommands.size === 0) return false;
+  state.activeCommands.clear();
+  const text = fault instanceof Error ? fault.message : String(fault);
+  fail(state.service, `${ServiceErrors.unexpectedPrefix}${text}`);
+  return true;
+}
+
+/**
  * The service's entry routine: answers "alive", beats "started" every second,
- * and serves pause, resume, stop and every tool command.
+ * and serves pause, resume, stop and every tool command, one at a time: a
+ * tool command that arrives while another is served is refused.
  */
 export function onAndroidStartService(service: ServiceHandle): ServiceState {
-  initialiseBindings();
   const state = new ServiceState(service);
   const started = (): void => service.sendData({ method: Events.started, args: null });
   service.on(Commands.alive, started);
@@ -134,6 +138,11 @@ export function onAndroidStartService(service: ServiceHandle): ServiceState {
   service.on(Commands.resume, () => onResume(state));
   for (const command of TOOL_COMMANDS) {
     service.on(command, (args) => {
+      if (state.activeCommands.size > 0) {
+        // Its events would mix with those of the job in progress; the host answers the sender.
+        console.error(`[service] "${command}" refused: ${ServiceLogTexts.busy}`);
+        return;
+      }
       const running = runToolCommand(state, command, args);
       state.activeCommands.add(running);
       void running.finally(() => state.activeCommands.delete(running));

@@ -5,8 +5,9 @@
  */
 import type { ArgMap, Envelope } from '../model/protocol.ts';
 import { killChildProcesses } from '../platform/native-state.ts';
-import { onAndroidStartService } from './entry.ts';
+import { failJobInProgress, onAndroidStartService } from './entry.ts';
 import type { ServiceHandle } from './service-handle.ts';
+import type { ServiceState } from './service-state.ts';
 
 /** Messages from the host. */
 export type HostToService = { kind: 'invoke'; method: string; args: ArgMap | null };
@@ -65,15 +66,25 @@ process.on('SIGTERM', () => end(0));
 // Ctrl-C on a terminal reaches every process of the foreground group; the
 // service leaves it to its host, which asks before it stops the service.
 process.on('SIGINT', () => {});
-process.on('uncaughtException', (error) => {
-  console.error(`[service] uncaught: ${error.stack ?? error.message}`);
-});
+// A fault no handler caught leaves the service in an unknown state: the job in
+// progress fails ("error" + "finished"), and the service ends with status 1.
+let state: ServiceState | null = null;
+function onFault(kind: string, fault: unknown): void {
+  console.error(`[service] ${kind}: ${fault instanceof Error ? (fault.stack ?? fault.message) : String(fault)}`);
+  if (state) failJobInProgress(state, fault);
+  stopping = true;
+  post({ kind: 'stopping' });
+  // Let the IPC channel flush before the process ends.
+  setTimeout(() => end(1), 50);
+}
+process.on('uncaughtException', (error) => onFault('uncaught', error));
+process.on('unhandledRejection', (reason) => onFault('unhandled rejection', reason));
 
 // Tests can load a module into the service before it starts (to add test workers).
 const preload = process.env.DISKORA_SERVICE_PRELOAD;
 if (preload) await import(preload);
 
-onAndroidStartService(handle);
+state = onAndroidStartService(handle);
 const queued = early;
 early = null;
 for (const message of queued) dispatch(message);

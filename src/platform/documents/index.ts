@@ -1,7 +1,7 @@
 import { grantsFile, temporaryDirectory } from '../data-dirs.ts';
 import { DocumentProvider } from './provider.ts';
 
-export { DocumentProvider, PasteErrors, notAFile, notAFolder, readFailed } from './provider.ts';
+export { DocumentProvider, PasteErrors, READ_LIMIT, movedOutside, notAFile, notAFolder, readFailed, tooLargeToRead } from './provider.ts';
 export { cleanDirectory } from './clean.ts';
 export type { ChildFilter, PastedDocument } from './provider.ts';
 export type { Grant } from './grants.ts';

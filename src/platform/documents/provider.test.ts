@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentRef } from '../../model/document-ref.ts';
-import { DocumentProvider } from './provider.ts';
+import { DocumentProvider, READ_LIMIT } from './provider.ts';
 
 const SECRET = 'do not touch';
 const isRoot = process.getuid?.() === 0;
@@ -252,6 +252,16 @@ describe('operations', () => {
     expect(await provider.readAsText(created!)).toBe('Game (Disc 1).chd\n');
     expect(await provider.createFile({ ...folder, canCreate: false }, 'x.m3u', 'x')).toBeNull();
     await expect(provider.readAsText(await doc(`${root}missing.txt`))).rejects.toThrow('Unable to read "missing.txt"');
+  });
+
+  it('refuses to read more than 64 MiB at once, with a clear text', async () => {
+    // A sparse file: its size counts, not the disk it takes.
+    await fs.writeFile(path.join(granted, 'big.iso'), '');
+    await fs.truncate(path.join(granted, 'big.iso'), READ_LIMIT + 1);
+    const big = await doc(`${root}big.iso`);
+    await expect(provider.readAsBytes(big)).rejects.toThrow('"big.iso" is too large to read at once (more than 64 MiB)');
+    await fs.truncate(path.join(granted, 'big.iso'), 3);
+    expect(await provider.readAsBytes(await doc(`${root}big.iso`))).toEqual(new Uint8Array(3));
   });
 
   it('lists children by media type or extension, and sub-folders', async () => {

@@ -39,6 +39,8 @@ interface Resolved {
   stat: Stats | null;
   /** The grant root or the temporary directory itself. */
   isRoot: boolean;
+  /** The real path of the grant root (or of the temporary directory) that confines the document. */
+  root: string;
   /** Builds the URI of a child of this document. */
   child: (name: string) => string;
 }
@@ -57,6 +59,13 @@ export const PasteErrors = {
 
 /** Text of a failed read. */
 export const readFailed = (name: string) => `Unable to read "${name}"`;
+
+/** The most `readAsBytes` reads into memory at once. */
+export const READ_LIMIT = 64 * 1024 * 1024;
+
+/** Text of a file too large to be read at once. */
+export const tooLargeToRead = (name: string, limit: number = READ_LIMIT) =>
+  `"${name}" is too large to read at once (more than ${Math.floor(limit / (1024 * 1024))} MiB)`;
 
 /** Text of a folder that cannot be granted. */
 export const notAFolder = (folder: string) => `"${folder}" is not a folder`;
@@ -89,6 +98,44 @@ async function allowed(file: string, mode: number): Promise<boolean> {
     return false;
   }
 }
+
+/** Text of an operation refused because its file no longer lies where it was confined. */
+export const movedOutside = (name: string) => `"${name}" is no longer inside its folder`;
+
+/** Links to a process's open files; through them a path names exactly the file or folder opened. */
+const FD_LINKS = '/proc/self/fd';
+let fdLinks: Promise<boolean> | undefined;
+function haveFdLinks(): Promise<boolean> {
+  fdLinks ??= fs.readlink(`${FD_LINKS}/0`).then(
+    () => true,
+    () => fs.access(FD_LINKS).then(() => true, () => false),
+  );
+  return fdLinks;
+}
+
+/**
+ * Opens `file` and hands `use` a path that names the very file or folder
+ * opened (its link under /proc/self/fd where the system has one), once the
+ * real path of what was opened proves to lie inside `root`; throws
+ * `movedOutside` otherwise. A folder or link swapped in between the
+ * confinement walk and this open is caught here, since the check is made
+ * on the open file rather than on its path again.
+ */
+async function withConfined<T>(file: string, root: string, flags: number, use: (pinned: string, handle: FileHandle) => Promise<T>): Promise<T> {
+  const handle = await fs.open(file, flags);
+  try {
+    const links = await haveFdLinks();
+    const pinned = links ? `${FD_LINKS}/${handle.fd}` : file;
+    // Without fd links the path is checked again right before it is used.
+    const real = links ? await fs.readlink(pinned) : await fs.realpath(file);
+    if (!inside(real, root)) throw new Error(movedOutside(path.basename(file)));
+    return await use(pinned, handle);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+const OPEN_FOLDER = fsConstants.O_RDONLY | fsConstants.O_DIRECTORY;
 
 /**
  * The document-tree provider over the local file system. A picked folder
@@ -259,6 +306,7 @@ export class DocumentProvider {
       real,
       stat,
       isRoot: parts.length === 0,
+      root,
       child: (name) => uriOf([...parts, name]),
     });
     if (rootReal === null) return make(path.join(root, ...segments), null, null, [...segments]);
@@ -359,7 +407,9 @@ export class DocumentProvider {
     const suffix = extension && extension.length <= 16 ? `.${extension}` : '';
     const copy = path.join(this.temporaryDirectory, `cached-${randomUUID()}${suffix}`);
     try {
-      await fs.copyFile(source.real, copy, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+      await withConfined(source.real, source.root, fsConstants.O_RDONLY, (pinned) =>
+        fs.copyFile(pinned, copy, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
+      );
       return copy;
     } catch (error) {
       console.error(`[documents] caching ${doc.name} failed: ${reasonOf(error)}`);
@@ -379,9 +429,13 @@ export class DocumentProvider {
     const resolved = await this.resolve(doc.uri);
     if (!resolved?.stat || resolved.isRoot) return false;
     try {
-      const link = await fs.lstat(resolved.entry);
-      if (link.isDirectory()) await fs.rm(resolved.entry, { recursive: true });
-      else await fs.unlink(resolved.entry);
+      // The folder is pinned first, so the entry removed is the one inside the grant.
+      await withConfined(path.dirname(resolved.entry), resolved.root, OPEN_FOLDER, async (folder) => {
+        const entry = path.join(folder, path.basename(resolved.entry));
+        const link = await fs.lstat(entry);
+        if (link.isDirectory()) await fs.rm(entry, { recursive: true });
+        else await fs.unlink(entry);
+      });
       return true;
     } catch (error) {
       console.error(`[documents] deleting ${doc.name} failed: ${reasonOf(error)}`);
@@ -407,24 +461,27 @@ export class DocumentProvider {
     if (!directory.canCreate || !isSafeSegment(name)) return null;
     const folder = await this.resolveDirectory(directory);
     if (!folder?.real) return null;
-    const target = path.join(folder.real, name);
-    let handle: FileHandle;
-    try {
-      handle = await fs.open(target, 'wx');
-    } catch {
-      return null;
-    }
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-      await handle.close();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await fs.rm(target, { force: true });
-      console.error(`[documents] creating ${name} failed: ${reasonOf(error)}`);
-      return null;
-    }
-    return this.get(folder.child(name));
+    const created = await withConfined(folder.real, folder.root, OPEN_FOLDER, async (pinned) => {
+      const target = path.join(pinned, name);
+      let handle: FileHandle;
+      try {
+        handle = await fs.open(target, 'wx');
+      } catch {
+        return false;
+      }
+      try {
+        await handle.writeFile(content);
+        await handle.sync();
+        await handle.close();
+        return true;
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        await fs.rm(target, { force: true });
+        console.error(`[documents] creating ${name} failed: ${reasonOf(error)}`);
+        return false;
+      }
+    }).catch(() => false);
+    return created ? this.get(folder.child(name)) : null;
   }
 
   /** The whole content of a readable file as UTF-8 text; throws `readFailed` text otherwise. */
@@ -432,16 +489,27 @@ export class DocumentProvider {
     return new TextDecoder('utf-8').decode(await this.readAsBytes(doc));
   }
 
-  /** The whole content of a readable file; throws `readFailed` text otherwise. */
-  async readAsBytes(doc: DocumentRef): Promise<Uint8Array> {
+  /**
+   * The whole content of a readable file of at most `limit` bytes (64 MiB
+   * unless told); throws `tooLargeToRead` text for a larger one and
+   * `readFailed` text otherwise.
+   */
+  async readAsBytes(doc: DocumentRef, limit: number = READ_LIMIT): Promise<Uint8Array> {
     const resolved = await this.resolveFile(doc);
     if (!resolved?.real) throw new Error(readFailed(doc.name));
+    let buffer: Buffer;
     try {
-      const buffer = await fs.readFile(resolved.real);
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    } catch {
+      buffer = await withConfined(resolved.real, resolved.root, fsConstants.O_RDONLY, async (_pinned, handle) => {
+        if ((await handle.stat()).size > limit) throw new Error(tooLargeToRead(doc.name, limit));
+        return handle.readFile();
+      });
+    } catch (error) {
+      if (error instanceof Error && error.message === tooLargeToRead(doc.name, limit)) throw error;
       throw new Error(readFailed(doc.name));
     }
+    // A file that grew while it was read is refused too.
+    if (buffer.byteLength > limit) throw new Error(tooLargeToRead(doc.name, limit));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   /**
@@ -464,16 +532,19 @@ export class DocumentProvider {
       throw new Error(PasteErrors.writeFailed(name, reasonOf(error)));
     }
     if (!source.isFile()) throw new Error(PasteErrors.sourceNotFile(localSource));
-    const target = path.join(folder.real, name);
-    const existing = await fs.lstat(target).catch(() => null);
-    if (existing?.isDirectory()) throw new Error(PasteErrors.targetIsFolder(name));
-
-    await removeStalePartFiles(folder.real);
-    try {
-      await writeIntoPlace(target, (part) => this.copyContent(localSource, part), options);
-    } catch (error) {
-      throw new Error(PasteErrors.writeFailed(name, reasonOf(error)));
-    }
+    const failure = await withConfined(folder.real, folder.root, OPEN_FOLDER, async (pinned) => {
+      const target = path.join(pinned, name);
+      const existing = await fs.lstat(target).catch(() => null);
+      if (existing?.isDirectory()) return new Error(PasteErrors.targetIsFolder(name));
+      await removeStalePartFiles(pinned);
+      try {
+        await writeIntoPlace(target, (part) => this.copyContent(localSource, part), options);
+      } catch (error) {
+        return new Error(PasteErrors.writeFailed(name, reasonOf(error)));
+      }
+      return null;
+    }).catch((error: unknown) => new Error(PasteErrors.writeFailed(name, reasonOf(error))));
+    if (failure) throw failure;
     return { uri: folder.child(name), name };
   }
 
@@ -507,7 +578,7 @@ export class DocumentProvider {
     if (!folder?.real) return [];
     let names: string[];
     try {
-      names = await fs.readdir(folder.real);
+      names = await withConfined(folder.real, folder.root, OPEN_FOLDER, (pinned) => fs.readdir(pinned));
     } catch {
       return [];
     }
