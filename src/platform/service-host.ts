@@ -57,6 +57,7 @@ export class ServiceHost {
   private config: ServiceConfiguration | null = null;
   private exited: Promise<void> = Promise.resolve();
   private inProgress: string | null = null;
+  private ended: { code: number | null; signal: NodeJS.Signals | null } | null = null;
 
   constructor(private readonly options: ServiceHostOptions = {}) {
     this.events.setMaxListeners(0);
@@ -73,6 +74,11 @@ export class ServiceHost {
 
   isRunning(): boolean {
     return this.child !== null;
+  }
+
+  /** How the last service process ended (null while none has). */
+  get lastExit(): { code: number | null; signal: NodeJS.Signals | null } | null {
+    return this.ended;
   }
 
   /** The tool command the service is serving, or null. */
@@ -103,7 +109,8 @@ export class ServiceHost {
       this.events.emit('event', message.envelope);
     });
     this.exited = new Promise((resolve) => {
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
+        this.ended = { code, signal };
         if (this.child === child) {
           this.child = null;
           this.inProgress = null;

@@ -142,4 +142,34 @@ describe('service process', () => {
     await alive;
     expect(h.isRunning()).toBe(true);
   });
+
+  it.each(['throw', 'reject'])('a fault no handler catches (%s) fails the job with "error" + "finished" and ends the service with 1', async (fault) => {
+    const { host: h, events } = startHost();
+    host = h;
+    await h.start();
+    h.invoke('info', { ...LONG_RUN, fault });
+    await until(() => !h.isRunning());
+    expect(h.lastExit).toEqual({ code: 1, signal: null });
+    const tail = events.filter((e) => e.method === 'error' || e.method === 'finished');
+    expect(tail).toEqual([
+      { method: 'error', args: { message: `Unexpected error: ${fault === 'throw' ? 'thrown' : 'rejected'} outside the handler` } },
+      { method: 'finished', args: null },
+    ]);
+  });
+
+  it('serves one tool command at a time: another is refused to its sender while one is in progress', async () => {
+    const { host: h, events } = startHost();
+    host = h;
+    await h.start();
+    h.invoke('info', { input: 'x', outputDirectory: 'y', steps: 20 });
+    expect(h.jobInProgress).toBe('info');
+    expect(() => h.invoke('info', { input: 'x', outputDirectory: 'y', steps: 3 })).toThrow('A job is already in progress');
+    await next(h, 'finished');
+    expect(h.jobInProgress).toBeNull();
+    expect(stepsSeen(events)).toBe(20);
+    const again = next(h, 'finished');
+    h.invoke('info', { input: 'x', outputDirectory: 'y', steps: 2 });
+    await again;
+    expect(events.filter((e) => e.method === 'finished')).toHaveLength(2);
+  });
 });

@@ -11,6 +11,12 @@ toolHandlers.info = async (ctx, args) => {
   reader.text(Keys.input);
   reader.text(Keys.outputDirectory);
   const steps = reader.optInteger('steps') ?? 10_000;
+  // A fault outside any handler's reach, as a stray callback or promise of a tool could raise.
+  const fault = reader.optText('fault');
+  if (fault === 'throw') setTimeout(() => {
+    throw new Error('thrown outside the handler');
+  }, 200);
+  if (fault === 'reject') setTimeout(() => void Promise.reject(new Error('rejected outside the handler')), 200);
   const result = await runToolWorker({
     entry: new URL('./counting-worker.ts', import.meta.url),
     data: { steps, stepMs: 20 },
