@@ -6,3 +6,4 @@ export * from './document-ref.ts';
 export * from './job-rules.ts';
 export * from './options.ts';
 export * from './protocol.ts';
+export * from './target-profiles.ts';
