@@ -1,0 +1,97 @@
+/*
+ * Free space checked before a job starts: a job that cannot fit is refused at
+ * once, naming the volume and the shortfall, instead of failing hours in when
+ * a disk fills.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** Bytes a job will write into one folder. */
+export interface SpaceNeed {
+  /** A folder on the volume that receives the bytes (it need not exist yet; its nearest existing parent counts). */
+  folder: string;
+  bytes: number;
+}
+
+/** Room kept free on every volume, so a job never fills a disk to the last byte. */
+export const SPACE_RESERVE = 16 * 1024 * 1024;
+
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+export const SpaceTexts = {
+  shortfall: (volume: string, needed: number, free: number) =>
+    `Not enough free space on ${volume}: the job needs ${mb(needed)}, ${mb(free)} are free (${mb(needed - free)} short)`,
+  checked: (volume: string, needed: number, free: number) =>
+    `Free space on ${volume}: ${mb(free)} for the ${mb(needed)} the job needs\n`,
+} as const;
+
+/** The job does not fit; the message names the volume and the shortfall. */
+export class NotEnoughSpaceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotEnoughSpaceError';
+  }
+}
+
+async function existingFolder(folder: string): Promise<string> {
+  let at = path.resolve(folder);
+  for (;;) {
+    try {
+      if ((await fs.stat(at)).isDirectory()) return at;
+    } catch {
+      // not there (yet): its parent's volume receives the bytes
+    }
+    const parent = path.dirname(at);
+    if (parent === at) return at;
+    at = parent;
+  }
+}
+
+/** The mount point that holds `folder` (the highest parent on the same device). */
+async function volumeOf(folder: string, device: number): Promise<string> {
+  let at = folder;
+  for (;;) {
+    const parent = path.dirname(at);
+    if (parent === at) return at;
+    const stat = await fs.stat(parent).catch(() => null);
+    if (!stat || stat.dev !== device) return at;
+    at = parent;
+  }
+}
+
+/** One volume's free space and what the job asks of it. */
+export interface VolumeSpace {
+  volume: string;
+  free: number;
+  needed: number;
+}
+
+/** Adds the needs up per volume and reads each volume's free space (for an unprivileged process). */
+export async function measureSpace(needs: readonly SpaceNeed[]): Promise<VolumeSpace[]> {
+  const volumes = new Map<number, VolumeSpace>();
+  for (const need of needs) {
+    const folder = await existingFolder(need.folder);
+    const device = (await fs.stat(folder)).dev;
+    let entry = volumes.get(device);
+    if (!entry) {
+      const stats = await fs.statfs(folder);
+      entry = { volume: await volumeOf(folder, device), free: stats.bavail * stats.bsize, needed: 0 };
+      volumes.set(device, entry);
+    }
+    entry.needed += need.bytes;
+  }
+  return [...volumes.values()];
+}
+
+/**
+ * Throws `NotEnoughSpaceError` naming the first volume that cannot take what
+ * the job needs (plus a small reserve); answers the measured volumes
+ * otherwise.
+ */
+export async function requireFreeSpace(needs: readonly SpaceNeed[]): Promise<VolumeSpace[]> {
+  const volumes = await measureSpace(needs.filter((need) => need.bytes > 0));
+  for (const { volume, free, needed } of volumes) {
+    if (needed + SPACE_RESERVE > free) throw new NotEnoughSpaceError(SpaceTexts.shortfall(volume, needed + SPACE_RESERVE, free));
+  }
+  return volumes;
+}
