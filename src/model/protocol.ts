@@ -66,6 +66,9 @@ export const Keys = {
   patch: 'patch',
   validate: 'validate',
   patchedOutputName: 'patchedOutputName',
+  target: 'target',
+  detectContent: 'detectContent',
+  archiveEntry: 'archiveEntry',
   message: 'message',
 } as const;
 
@@ -137,6 +140,9 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     opt(Keys.deleteOrigin, 'boolean'),
     opt(Keys.diskGroup, 'text'),
     opt(Keys.diskNumber, 'integer'),
+    opt(Keys.target, 'text'),
+    opt(Keys.detectContent, 'boolean'),
+    opt(Keys.archiveEntry, 'text'),
   ],
   extract: [
     req(Keys.input, 'text'),
@@ -144,6 +150,7 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     opt(Keys.deleteOrigin, 'boolean'),
     opt(Keys.diskGroup, 'text'),
     opt(Keys.diskNumber, 'integer'),
+    opt(Keys.archiveEntry, 'text'),
   ],
   recompress: [
     req(Keys.type, 'text'),
@@ -153,19 +160,37 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     opt(Keys.hunkSize, 'integer'),
     opt(Keys.diskGroup, 'text'),
     opt(Keys.diskNumber, 'integer'),
+    opt(Keys.target, 'text'),
+    opt(Keys.archiveEntry, 'text'),
   ],
-  verify: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text')],
-  info: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text')],
-  mergebin: [req(Keys.input, 'text'), req(Keys.binaries, 'text list'), req(Keys.outputDirectory, 'text')],
+  verify: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), opt(Keys.archiveEntry, 'text')],
+  info: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), opt(Keys.archiveEntry, 'text')],
+  mergebin: [
+    req(Keys.input, 'text'),
+    req(Keys.binaries, 'text list'),
+    req(Keys.outputDirectory, 'text'),
+    opt(Keys.archiveEntry, 'text'),
+  ],
   csoCompress: [
     req(Keys.input, 'text'),
     req(Keys.outputDirectory, 'text'),
     req(Keys.compressionLevel, 'integer'),
     req(Keys.isV2, 'boolean'),
     req(Keys.deleteOrigin, 'boolean'),
+    opt(Keys.archiveEntry, 'text'),
   ],
-  csoDecompress: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), req(Keys.deleteOrigin, 'boolean')],
-  isoDecode: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), req(Keys.deleteOrigin, 'boolean')],
+  csoDecompress: [
+    req(Keys.input, 'text'),
+    req(Keys.outputDirectory, 'text'),
+    req(Keys.deleteOrigin, 'boolean'),
+    opt(Keys.archiveEntry, 'text'),
+  ],
+  isoDecode: [
+    req(Keys.input, 'text'),
+    req(Keys.outputDirectory, 'text'),
+    req(Keys.deleteOrigin, 'boolean'),
+    opt(Keys.archiveEntry, 'text'),
+  ],
   romPatch: [
     req(Keys.input, 'text'),
     // A missing patch is answered by the handler with "Patch file is null".
@@ -175,6 +200,7 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     opt(Keys.validate, 'boolean'),
     opt(Keys.patchedOutputName, 'text'),
     opt(Keys.deleteOrigin, 'boolean'),
+    opt(Keys.archiveEntry, 'text'),
   ],
 };
 

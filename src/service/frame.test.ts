@@ -247,6 +247,7 @@ describe('saving and deleting', () => {
       'Saving into output directory...\n',
       'Converted file saved as Game.cso\n',
       'Converted file saved as Game.iso\n',
+      expect.stringMatching(/^Verified: Game\.cso, Game\.iso \(SHA-1 [0-9a-f]{40}\)\n$/),
       'Deleting original file Game.cue...\n',
       'Original file deleted\n',
     ]);

@@ -12,6 +12,14 @@ import { Events, Keys, ServiceErrors, ServiceLogTexts } from '../model/protocol.
 import { PasteErrors, cleanDirectory, documents, isSafeSegment } from '../platform/documents/index.ts';
 import { LogChannel } from './log-channel.ts';
 import type { LogSender } from './log-sender.ts';
+import {
+  flipSavedByteForTest,
+  ProofFailedError,
+  ProofTexts,
+  sameBytesProof,
+  sha1OfFiles,
+  type OutputProof,
+} from './output-proof.ts';
 import type { ServiceHandle } from './service-handle.ts';
 
 export { documents };
@@ -252,6 +260,12 @@ export interface SaveThenDelete {
   announce?: string;
   /** Logs "Saving into output directory...\n" first (default true). */
   announceSaving?: boolean;
+  /**
+   * The check that the saved outputs hold the input's bytes, run before any
+   * original is deleted; without one, the saved files are compared with the
+   * local results they were saved from.
+   */
+  proof?: OutputProof;
 }
 
 /** What `saveThenDeleteOriginals` did. */
@@ -281,19 +295,57 @@ export async function saveThenDeleteOriginals(request: SaveThenDelete): Promise<
     if (deleteOrigin && originals.length > 0) log.send(FrameTexts.keepingOriginals);
     throw error;
   }
-  if (!deleteOrigin || originals.length === 0) return { saved, originalsDeleted: false };
-  const savedPaths = new Set<string>();
+  const replaced = originalsInPlace;
+  if (!deleteOrigin || (originals.length === 0 && !replaced)) return { saved, originalsDeleted: false };
+  const savedLocal: string[] = [];
   for (const doc of saved) {
     const local = await documents().localPathOf(doc);
-    if (local) savedPaths.add(local);
+    if (local) savedLocal.push(local);
   }
+  await proveSavedOutputs(request, savedLocal);
+  const savedPaths = new Set(savedLocal);
   const deletable: DocumentRef[] = [];
-  for (const original of originals) {
+  for (const original of replaced ?? originals) {
     const local = await documents().localPathOf(original);
     if (local === null || !savedPaths.has(local)) deletable.push(original);
   }
   const originalsDeleted = await deleteOriginals(deletable, log);
   return { saved, originalsDeleted };
+}
+
+/**
+ * Runs the job's proof on the saved files (see `output-proof.ts`) and logs
+ * "Verified: …"; a proof that fails keeps the originals and the output and
+ * throws what differed.
+ */
+async function proveSavedOutputs(request: SaveThenDelete, savedLocal: readonly string[]): Promise<void> {
+  const name = request.outputs.map((output) => output.name).join(', ');
+  await flipSavedByteForTest(savedLocal);
+  const proof =
+    request.proof ?? sameBytesProof(sha1OfFiles(request.outputs.map((output) => output.local)), 'The saved output');
+  const outcome =
+    savedLocal.length === request.outputs.length
+      ? await proof(savedLocal)
+      : { verified: false as const, difference: 'the saved output has no local file to read back' };
+  if (!outcome.verified) throw new ProofFailedError(ProofTexts.failed(name, outcome.difference));
+  request.log.send(ProofTexts.verified(name, outcome.sha1));
+}
+
+/** The documents deleted in place of a job's own inputs (an archive whose extracted files the job read). */
+let originalsInPlace: readonly DocumentRef[] | null = null;
+
+/**
+ * Runs `body` with `originals` standing for the inputs of every delete-origin
+ * pass in it: the job converts an archive's extracted files, and the archive
+ * is what goes once the output is proven.
+ */
+export async function withOriginalsInPlace<T>(originals: readonly DocumentRef[], body: () => Promise<T>): Promise<T> {
+  originalsInPlace = originals;
+  try {
+    return await body();
+  } finally {
+    originalsInPlace = null;
+  }
 }
 
 /** Timing of `waitForStableFile`; the defaults are the service's. */

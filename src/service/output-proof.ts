@@ -69,6 +69,31 @@ export function sameBytesProof(expected: Promise<string>, what: string): OutputP
   };
 }
 
+/** The MD5 and SHA-1 of a file in one read. */
+export async function md5AndSha1(file: string): Promise<{ md5: string; sha1: string }> {
+  const md5 = createHash('md5');
+  const sha1 = createHash('sha1');
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) {
+    md5.update(chunk as Buffer);
+    sha1.update(chunk as Buffer);
+  }
+  return { md5: md5.digest('hex'), sha1: sha1.digest('hex') };
+}
+
+/** The proof that a saved file has the MD5 its format gives for the whole image. */
+export function md5Proof(expectedMd5: string, what: string): OutputProof {
+  return async ([saved]) => {
+    try {
+      const { md5, sha1 } = await md5AndSha1(saved);
+      return md5 === expectedMd5.toLowerCase()
+        ? { verified: true, sha1 }
+        : { verified: false, difference: `${what} has MD5 ${md5}, the format gives ${expectedMd5.toLowerCase()}` };
+    } catch (error) {
+      return { verified: false, difference: ProofTexts.unreadable(what, error instanceof Error ? error.message : String(error)) };
+    }
+  };
+}
+
 /** Environment variable of the tests: flip one byte of each saved output before its proof. */
 export const FLIP_SAVED_BYTE_ENV = 'DISKORA_TEST_FLIP_SAVED_BYTE';
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,7 +135,16 @@ describe('CD image with a data and an audio track through the real chdman', () =
       deleteOrigin: true,
     });
     expect(created.error).toBeUndefined();
+    // The last run is the proof's extraction of the saved CHD; the one before it made the CHD.
     expect((await recordedVectors()).at(-1)).toEqual([
+      'extractcd',
+      '-i',
+      path.join(out, 'Other.chd'),
+      '-o',
+      path.join(f.tmp, '.proof-Other.chd', 'proof.cue'),
+      '-f',
+    ]);
+    expect((await recordedVectors()).at(-2)).toEqual([
       'createcd',
       '-c',
       'cdzl',
@@ -149,7 +159,7 @@ describe('CD image with a data and an audio track through the real chdman', () =
     expect(info).toMatch(/Compression:\s+cdzl \(CD Deflate\)\n/);
     expect(info).toMatch(/Hunk Size:\s+9,792 bytes/);
     expect(created.serviceLines.slice(-7)).toEqual([
-      'Converted file saved as Other.chd\n',
+      `Verified: Other.chd (SHA-1 ${createHash('sha1').update(Buffer.concat(own.contents)).digest('hex')})\n`,
       'Deleting original file Other.cue...\n',
       'Original file deleted\n',
       'Deleting original file Other (Track 1).bin...\n',

@@ -1,4 +1,5 @@
-import type { CreateType, DocumentRef } from '../../model/index.ts';
+import path from 'node:path';
+import type { CreateType, DocumentRef, TargetProfile } from '../../model/index.ts';
 import {
   checkInputExists,
   checkOutputDirectory,
@@ -7,7 +8,10 @@ import {
   saveThenDeleteOriginals,
   temporaryOutputPath,
 } from '../../service/frame.ts';
+import { digestWhileRead } from '../../service/output-proof.ts';
 import { createArguments, type CreateOptions } from './argument-vectors.ts';
+import { chdProof } from './chd-proof.ts';
+import { checkLayoutInput, decideLayout } from './create-layout.ts';
 import { ChdTexts } from './chd-texts.ts';
 import { stageImage } from './image-inputs.ts';
 import { removeLocalFiles } from './local-files.ts';
@@ -26,12 +30,21 @@ export interface CreateStepRequest extends StepRun, CreateOptions {
   binaries: readonly DocumentRef[];
   outputDirectory: DocumentRef;
   deleteOrigin: boolean;
+  /** Take CD or DVD from the image's content where it names one (the type stays where it says nothing). */
+  detectContent?: boolean;
+  /** The emulator target whose layout, codecs and hunk size the CHD gets. */
+  target?: TargetProfile;
 }
 
 /** The originals that still exist (a repack's intermediates are gone by now and need no deleting). */
 async function stillPresent(docs: readonly DocumentRef[]): Promise<DocumentRef[]> {
   const current = await Promise.all(docs.map((doc) => documents().get(doc.uri)));
   return current.filter((doc): doc is DocumentRef => doc !== null && doc.exists);
+}
+
+/** The staged copies of a sheet's data files: they lie beside the staged sheet under their own names. */
+function stagedFiles(sheet: string, data: readonly DocumentRef[]): string[] {
+  return data.map((doc) => path.join(path.dirname(sheet), doc.name));
 }
 
 /**
@@ -47,8 +60,12 @@ export async function createStep(request: CreateStepRequest): Promise<DocumentRe
   const { input, binaries, outputDirectory, log, report } = request;
   checkInputExists(input);
   checkOutputDirectory(outputDirectory);
+  checkLayoutInput({ ...request, inputName: input.name });
   const outputName = chdNameFor(input.name);
-  const staged = await stageImage(request.type, input, binaries, log);
+  // The layout is decided on the original's first sectors, before anything is staged for it.
+  const layout = await decideLayout({ ...request, inputName: input.name }, await documents().localPathOf(input));
+  for (const line of layout.lines) log.send(line);
+  const staged = await stageImage(layout.type, input, binaries, log);
   let outputPath: string;
   try {
     outputPath = await temporaryOutputPath(outputName);
@@ -56,8 +73,11 @@ export async function createStep(request: CreateStepRequest): Promise<DocumentRe
     await staged.remove();
     throw error;
   }
-
-  const result = await runChdman(createArguments(request.type, staged.local, outputPath, request), report, log);
+  // The data chdman reads: the sheet's files in sheet order, or the image itself.
+  const localData = staged.sources.length > 1 ? stagedFiles(staged.local, staged.sources.slice(1)) : [staged.local];
+  const inputDigest = request.deleteOrigin ? digestWhileRead(localData) : null;
+  const result = await runChdman(createArguments(layout.type, staged.local, outputPath, layout), report, log);
+  if (inputDigest) await inputDigest.catch(() => undefined);
   await staged.remove();
   if (result !== 0) {
     await removeLocalFiles(outputPath);
@@ -72,6 +92,7 @@ export async function createStep(request: CreateStepRequest): Promise<DocumentRe
     originals: request.deleteOrigin ? await stillPresent(staged.sources) : [],
     deleteOrigin: request.deleteOrigin,
     log,
+    ...(inputDigest ? { proof: chdProof({ type: layout.type, inputName: input.name, inputDigest, log, report }) } : {}),
   });
   await finalPause();
   return output;

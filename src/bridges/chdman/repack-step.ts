@@ -1,4 +1,4 @@
-import type { CreateType, DocumentRef } from '../../model/index.ts';
+import type { CreateType, DocumentRef, TargetProfile } from '../../model/index.ts';
 import { waitForStableFile } from '../../service/frame.ts';
 import type { CreateOptions } from './argument-vectors.ts';
 import { ChdTexts } from './chd-texts.ts';
@@ -12,6 +12,8 @@ export interface RepackStepRequest extends StepRun, CreateOptions {
   /** The CHD to repack; it is never deleted (a save into its own folder replaces it). */
   input: DocumentRef;
   outputDirectory: DocumentRef;
+  /** The emulator target whose layout, codecs and hunk size the new CHD gets. */
+  target?: TargetProfile;
 }
 
 /**
@@ -34,6 +36,7 @@ export async function repackStep(request: RepackStepRequest): Promise<DocumentRe
     outputDirectory,
     compression: request.compression,
     hunkSize: request.hunkSize,
+    ...(request.target ? { target: request.target } : {}),
     deleteOrigin: true,
     log,
     report,

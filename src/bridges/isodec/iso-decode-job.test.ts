@@ -101,6 +101,7 @@ describe('isoDecode job', () => {
       TEXT_DECODED,
       'Saving into output directory...\n',
       'Converted file saved as Game.iso\n',
+      expect.stringMatching(/^Verified: Game\.iso \(SHA-1 [0-9a-f]{40}\)\n$/),
       'Deleting original file Game.iso.dec...\n',
       'Original file deleted\n',
     ]);

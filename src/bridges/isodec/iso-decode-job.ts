@@ -4,7 +4,11 @@ import type { DocumentRef } from '../../model/document-ref.ts';
 import { cacheInputDocument, finalPause, saveThenDeleteOriginals } from '../../service/frame.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import type { WorkerReport } from '../../service/workers.ts';
+import { md5Proof } from '../../service/output-proof.ts';
 import { runDecDecodeWorker } from './run-dec-decode.ts';
+
+/** The decoder's line for an image whose MD5 matched the one its format carries. */
+const VERIFIED_MD5 = /^MD5 verified: ([0-9a-fA-F]{32})/;
 
 export const TEXT_CONVERSION_FAILED = 'Conversion failed';
 export const TEXT_OUTPUT_NOT_FOUND = 'Output file not found after decoding';
@@ -61,7 +65,16 @@ export async function isoDecode(job: IsoDecodeJob): Promise<DocumentRef | null> 
   const expected = path.join(path.dirname(local), outputName);
   await remove(expected);
 
-  const status = await runDecDecodeWorker(local, job.report, job.pause ?? { paused: false }, log, job.flag ?? 0);
+  // The MD5 the format gives for the whole image, which the saved output must have too.
+  let formatMd5: string | undefined;
+  const watched: LogSender = {
+    send(message) {
+      const found = typeof message === 'string' ? VERIFIED_MD5.exec(message) : null;
+      if (found) formatMd5 = found[1];
+      log.send(message);
+    },
+  };
+  const status = await runDecDecodeWorker(local, job.report, job.pause ?? { paused: false }, watched, job.flag ?? 0);
   if (status !== 0) {
     await remove(local);
     await remove(expected);
@@ -80,6 +93,7 @@ export async function isoDecode(job: IsoDecodeJob): Promise<DocumentRef | null> 
     originals: [input],
     deleteOrigin: job.deleteOrigin,
     log,
+    ...(formatMd5 ? { proof: md5Proof(formatMd5, 'The saved image') } : {}),
   });
   await finalPause(job.finalPauseMs);
   return saved[0] ?? null;

@@ -1,5 +1,6 @@
 import type { ArgReader } from '../../model/protocol.ts';
-import { Keys } from '../../model/protocol.ts';
+import { Keys, MalformedCommandError } from '../../model/protocol.ts';
+import { targetProfile, TargetTexts, type TargetProfile } from '../../model/target-profiles.ts';
 import type { DocumentRef } from '../../model/document-ref.ts';
 import { updateDiscPlaylist } from '../../tools/playlists/index.ts';
 import { documents } from '../frame.ts';
@@ -27,4 +28,13 @@ export async function addToPlaylist(
 ): Promise<void> {
   if (!placement) return;
   await updateDiscPlaylist(outputDirectory, output, placement.group, placement.number, log, documents());
+}
+
+/** The "target" profile a command names; undefined when it names none, malformed when it names an unknown one. */
+export function readTarget(reader: ArgReader): TargetProfile | undefined {
+  const id = reader.optText(Keys.target);
+  if (id === undefined) return undefined;
+  const profile = targetProfile(id);
+  if (!profile) throw new MalformedCommandError(TargetTexts.unknown(id));
+  return profile;
 }

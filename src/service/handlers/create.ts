@@ -2,7 +2,7 @@ import { createStep } from '../../bridges/chdman/create-step.ts';
 import { ArgReader, Commands, CreateType, Keys, type DocumentRef } from '../../model/index.ts';
 import { documents, runServiceJob } from '../frame.ts';
 import type { ToolHandler } from '../handler-types.ts';
-import { addToPlaylist, readPlacement } from './chd-arguments.ts';
+import { addToPlaylist, readPlacement, readTarget } from './chd-arguments.ts';
 
 /** "create": a CHD of a CUE/GDI sheet (with its "binaries") or an ISO, then the disc's playlist entry. */
 export const createHandler: ToolHandler = async (ctx, args) => {
@@ -15,6 +15,8 @@ export const createHandler: ToolHandler = async (ctx, args) => {
   const hunkSize = reader.optInteger(Keys.hunkSize);
   const deleteOrigin = reader.optBoolean(Keys.deleteOrigin) ?? false;
   const placement = readPlacement(reader);
+  const target = readTarget(reader);
+  const detectContent = reader.optBoolean(Keys.detectContent) ?? false;
 
   const resolved = await Promise.all(binaryUris.map((uri) => documents().get(uri)));
   const binaries = resolved.filter((doc): doc is DocumentRef => doc !== null);
@@ -28,6 +30,8 @@ export const createHandler: ToolHandler = async (ctx, args) => {
       compression,
       hunkSize,
       deleteOrigin,
+      detectContent,
+      ...(target ? { target } : {}),
       log,
       report: ctx.report,
     });

@@ -2,7 +2,7 @@ import { repackStep } from '../../bridges/chdman/repack-step.ts';
 import { ArgReader, Commands, CreateType, Keys } from '../../model/index.ts';
 import { runServiceJob } from '../frame.ts';
 import type { ToolHandler } from '../handler-types.ts';
-import { addToPlaylist, readPlacement } from './chd-arguments.ts';
+import { addToPlaylist, readPlacement, readTarget } from './chd-arguments.ts';
 
 /** "recompress": extract a CHD and create it again with another type or codec; the CHD is never deleted. */
 export const recompressHandler: ToolHandler = async (ctx, args) => {
@@ -13,6 +13,7 @@ export const recompressHandler: ToolHandler = async (ctx, args) => {
   const compression = reader.optText(Keys.compression);
   const hunkSize = reader.optInteger(Keys.hunkSize);
   const placement = readPlacement(reader);
+  const target = readTarget(reader);
   const type = CreateType.byName(typeName);
   await runServiceJob(ctx.service, input, outputDirectory, async (inputDoc, outputDir, log) => {
     const created = await repackStep({
@@ -21,6 +22,7 @@ export const recompressHandler: ToolHandler = async (ctx, args) => {
       outputDirectory: outputDir,
       compression,
       hunkSize,
+      ...(target ? { target } : {}),
       log,
       report: ctx.report,
     });

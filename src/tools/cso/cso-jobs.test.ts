@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -74,11 +75,12 @@ describe('csoCompress and csoDecompress jobs', () => {
     const backUri = (await new DocumentProvider(path.join(base, 'grants.json'), temporary).grantFolder(back)).uri;
     const two = context();
     await csoDecompress(two.ctx, { input: `${outputUri}Some%20Game.cso`, outputDirectory: backUri, deleteOrigin: true });
-    expect(two.service.logs().slice(-6)).toEqual([
+    expect(two.service.logs().slice(-7)).toEqual([
       '\r[100.0% complete] CSO Decompression completed successfully!',
       0,
       'Saving into output directory...\n',
       'Converted file saved as Some Game.iso\n',
+      `Verified: Some Game.iso (SHA-1 ${createHash('sha1').update(image).digest('hex')})\n`,
       'Deleting original file Some Game.cso...\n',
       'Original file deleted\n',
     ]);

@@ -11,6 +11,7 @@ import {
 import type { LogSender } from '../../service/log-sender.ts';
 import type { PauseController } from '../../service/pause-controller.ts';
 import type { WorkerReport } from '../../service/workers.ts';
+import { compareDigests, digestWhileRead, ProofTexts, sha1OfFiles, type OutputProof } from '../../service/output-proof.ts';
 import { type CsoAction, runCsoWorker } from './run-cso-worker.ts';
 
 export const CsoJobTexts = {
@@ -45,6 +46,8 @@ async function runCsoJob(
   const local = await cacheInputDocument(input, log);
   const name = csoOutputName(input.name, action === 'compress' ? '.cso' : '.iso');
   const output = await temporaryOutputPath(name);
+  // A compression is proven by decompressing the saved CSO to the input's digest.
+  const inputDigest = action === 'compress' && settings.deleteOrigin ? digestWhileRead([local]) : null;
   let result: number;
   try {
     result = await runCsoWorker({
@@ -60,6 +63,8 @@ async function runCsoJob(
   } catch (error) {
     await removeLocal(local, output);
     throw error;
+  } finally {
+    await inputDigest?.catch(() => undefined);
   }
   if (result !== 0) {
     await removeLocal(local, output);
@@ -73,6 +78,7 @@ async function runCsoJob(
       originals: [input],
       deleteOrigin: settings.deleteOrigin,
       log,
+      ...(inputDigest ? { proof: decompressionProof(name, inputDigest, log, settings) } : {}),
     });
   } finally {
     // A "file" input is used in place: it is the input itself, not a copy.
@@ -80,6 +86,20 @@ async function runCsoJob(
   }
   await finalPause();
   return saved.saved[0] ?? null;
+}
+
+/** Decompresses the saved CSO into the temporary directory and compares its digest with the input's. */
+function decompressionProof(name: string, inputDigest: Promise<string>, log: LogSender, settings: CsoJobSettings): OutputProof {
+  return async ([saved]) => {
+    const back = await temporaryOutputPath(`.proof-${name}.iso`);
+    try {
+      const code = await runCsoWorker({ action: 'decompress', input: saved, output: back, report: settings.report, pause: settings.pause, log });
+      if (code !== 0) return { verified: false, difference: ProofTexts.unreadable('The saved CSO', `decompression ended with ${code}`) };
+      return compareDigests('The saved CSO, decompressed,', await inputDigest, await sha1OfFiles([back]));
+    } finally {
+      await removeLocal(back);
+    }
+  };
 }
 
 async function removeLocal(...paths: string[]): Promise<void> {
