@@ -144,6 +144,43 @@ describe('diskora run', () => {
     expect(stdout).toContain('The service ended before the job finished: 0 succeeded, 2 failed, 1 / 2 done');
   }, 60_000);
 
+  it.concurrent('queues one job per sheet of a multi-disc set and writes its playlist naming both discs in order', async () => {
+    const writeSet = async (name: string): Promise<string> => {
+      const folder = path.join(base, name);
+      await fs.mkdir(folder);
+      for (const disc of [1, 2]) {
+        const bins = [`Game (Disc ${disc}) (Track 1).bin`, `Game (Disc ${disc}) (Track 2).bin`];
+        await fs.writeFile(
+          path.join(folder, `Game (Disc ${disc}).cue`),
+          `FILE "${bins[0]}" BINARY\n  TRACK 01 MODE1/2352\n    INDEX 01 00:00:00\n` +
+            `FILE "${bins[1]}" BINARY\n  TRACK 02 AUDIO\n    INDEX 01 00:00:00\n`,
+        );
+        for (const [i, bin] of bins.entries()) await fs.writeFile(path.join(folder, bin), Buffer.alloc(2352 * (150 + i), disc * 16 + i));
+      }
+      return folder;
+    };
+    const [folder, plainFolder] = await Promise.all([writeSet('two-discs'), writeSet('two-discs-no-playlist')]);
+    const [{ status, stdout, stderr }, plain] = await Promise.all([
+      diskora(['run', folder, '--action', 'create-cd']),
+      diskora(['run', plainFolder, '--action', 'create-cd', '--no-playlist'], { env: { DISKORA_HOME: path.join(base, 'home-plain') } }),
+    ]);
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
+    expect(stdout).toContain('Multi-disc set "Game": Game (Disc 1).cue, Game (Disc 2).cue (playlist Game.m3u)');
+    // One job per sheet, none for the track files.
+    expect(stdout).toContain('Conversion completed: 2 succeeded, 0 failed, 2 / 2 done');
+    expect(await fs.readFile(path.join(folder, 'Game.m3u'), 'utf8')).toBe('Game (Disc 1).chd\nGame (Disc 2).chd\n');
+
+    expect(plain.status).toBe(0);
+    expect(plain.stdout).not.toContain('Multi-disc set');
+    expect((await fs.readdir(plainFolder)).filter((n) => !n.endsWith('.bin')).sort()).toEqual([
+      'Game (Disc 1).chd',
+      'Game (Disc 1).cue',
+      'Game (Disc 2).chd',
+      'Game (Disc 2).cue',
+    ]);
+  }, 90_000);
+
   describe('Ctrl-C', () => {
     // A counting stand-in for "csoCompress" (about 2 s), so that the interrupts land while it runs.
     const counting = {

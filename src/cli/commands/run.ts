@@ -5,6 +5,8 @@ import { ActionType } from '../../model/action-type.ts';
 import type { DocumentRef } from '../../model/document-ref.ts';
 import { applicableGroups, buildConversionJobs, type ListedFile } from '../../model/job-rules.ts';
 import { CompressionAlgorithm, ImageType } from '../../model/options.ts';
+import { findDiscGroups, playlistName, type FoundDiscGroup } from '../../tools/playlists/index.ts';
+import { scanFolder } from '../../tools/sheets/folder-scan.ts';
 import { QueueRunner } from '../../ui/progress/queue-runner.ts';
 import { CliSession } from '../cli-session.ts';
 import { QueueDisplay } from '../queue-display.ts';
@@ -30,6 +32,8 @@ export const RunTexts = {
   cannotRead: (name: string) => `Cannot read ${name}`,
   noFiles: 'No files to work on.',
   serviceEnded: 'The service ended before the job finished',
+  discSet: (name: string, discs: readonly string[], playlist: string) =>
+    `Multi-disc set "${name}": ${discs.join(', ')} (playlist ${playlist})\n`,
 } as const;
 
 interface RunOptions {
@@ -40,6 +44,8 @@ interface RunOptions {
   level: string;
   v2?: boolean;
   deleteOrigin?: boolean;
+  /** False with --no-playlist: multi-disc sets get no playlist. */
+  playlist?: boolean;
 }
 
 function integer(text: string | undefined, what: string, min: number, max: number): number | undefined {
@@ -66,7 +72,11 @@ async function unlistedEntries(folder: string, listed: readonly DocumentRef[], g
   return left;
 }
 
-/** The files a run works on: the files named, and the files of each folder named that the action applies to. */
+/**
+ * The files a run works on: the files named, and what the app's folder scan
+ * lists in each folder named (a sheet standing for its tracks, lone track
+ * files and empty files left out) that the action applies to.
+ */
 async function collectFiles(session: CliSession, paths: string[], group: ActionType): Promise<{ files: ListedFile[]; unreadable: string[] }> {
   const files: ListedFile[] = [];
   const unreadable: string[] = [];
@@ -81,16 +91,16 @@ async function collectFiles(session: CliSession, paths: string[], group: ActionT
     const folder = (await session.documents.get(await session.uriFor(folderPath))) as DocumentRef;
     let docs: DocumentRef[];
     if (stat.isDirectory()) {
-      docs = (await session.documents.listChildren(folder)).filter(
-        (d) => d.type !== 'directory' && applicableGroups(d.name).includes(group),
-      );
+      const listed = (await session.documents.listChildren(folder)).filter((d) => d.type !== 'directory');
+      unreadable.push(...(await unlistedEntries(absolute, listed, group)));
+      const scanned = await scanFolder(folder, session.documents, { recursive: false });
+      docs = scanned.map((file) => file.document).filter((d) => applicableGroups(d.name).includes(group));
       docs.sort((a, b) => a.name.localeCompare(b.name));
     } else {
       const doc = await session.documents.get(await session.uriFor(absolute));
       docs = doc ? [doc] : [];
       if (!doc) unreadable.push(given);
     }
-    if (stat.isDirectory()) unreadable.push(...(await unlistedEntries(absolute, docs, group)));
     for (const doc of docs) {
       if (!doc.canRead) {
         unreadable.push(path.join(folderPath, doc.name));
@@ -100,6 +110,26 @@ async function collectFiles(session: CliSession, paths: string[], group: ActionT
     }
   }
   return { files, unreadable };
+}
+
+/** The actions after which a disc of a set is added to its playlist. */
+const PLAYLIST_GROUPS: readonly ActionType[] = [ActionType.CREATE, ActionType.UNPACK, ActionType.REPACK];
+
+/**
+ * Tags the discs of each multi-disc set among `files` (found by their names,
+ * per folder) with their set and number, so that each job adds its output to
+ * the set's playlist. Answers the sets found.
+ */
+function tagDiscSets(files: ListedFile[]): FoundDiscGroup<number>[] {
+  const sets = findDiscGroups(
+    files.map((_, i) => i),
+    (i) => files[i].document.name,
+    (i) => files[i].pickedFolder.uri,
+  );
+  for (const set of sets) {
+    for (const disc of set.discs) files[disc.item] = { ...files[disc.item], discTag: { groupName: set.name, discNumber: disc.number } };
+  }
+  return sets;
 }
 
 /** Runs a whole queue headless, the way the progress screen does. Resolves with the exit status. */
@@ -120,6 +150,11 @@ export async function runQueue(
   try {
     const { files, unreadable } = await collectFiles(session, paths, action.group);
     for (const name of unreadable) err.write(`${RunTexts.cannotRead(name)}\n`);
+    if (opts.playlist !== false && PLAYLIST_GROUPS.includes(action.group)) {
+      for (const set of tagDiscSets(files)) {
+        out.write(RunTexts.discSet(set.name, set.discs.map((d) => files[d.item].document.name), playlistName(set.name)));
+      }
+    }
     const outputDirectory = opts.output ? await session.documents.get(await session.folderUri(opts.output)) : undefined;
     const jobs = buildConversionJobs(files, {
       imageType: action.imageType,
@@ -235,6 +270,7 @@ export function register(program: Command): void {
     .option('--level <n>', 'CSO compression level 1-9', '9')
     .option('--v2', 'write CSO version 2 (LZ4)')
     .option('--delete-origin', 'delete the inputs after a successful save')
+    .option('--no-playlist', 'write no .m3u playlist for the multi-disc sets found by name')
     .action(async (paths: string[], opts: RunOptions) => {
       process.exitCode = await runQueue(paths, opts);
     });

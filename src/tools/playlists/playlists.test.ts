@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentRef } from '../../model/document-ref.ts';
 import type { DocumentProvider } from '../../platform/documents/provider.ts';
 import { createJobFolders, type JobFolders } from '../../service/testing/job-folders.ts';
-import { insertDiscEntry, playlistName, updateDiscPlaylist, writeGroupPlaylists } from './index.ts';
+import { discOfName, findDiscGroups, insertDiscEntry, playlistName, updateDiscPlaylist, writeGroupPlaylists } from './index.ts';
 
 let f: JobFolders<'games'>;
 let base: string;
@@ -115,5 +115,51 @@ describe('writeGroupPlaylists', () => {
     expect(await playlist('Set_A.m3u')).toBe('a1.chd\na2.chd\na3.chd');
     expect(await fs.readFile(path.join(other, 'Set_C.m3u'), 'utf8')).toBe('c1.chd\nc2.chd');
     await expect(playlist('Set_B.m3u')).rejects.toThrow();
+  });
+});
+
+describe('multi-disc sets by name', () => {
+  it.each([
+    ['Game (Disc 1).cue', 'Game', 1],
+    ['Game (Disk 2 of 3).chd', 'Game', 2],
+    ['Game [Disc 1].bin', 'Game', 1],
+    ['Game CD1.iso', 'Game', 1],
+    ['Game_CD2.iso', 'Game', 2],
+    ['Game (CD 2).cue', 'Game', 2],
+    ['Game - Disc 2.cue', 'Game', 2],
+    ['Game-Disc1.cue', 'Game', 1],
+    ['Jeu (Disque 2).cue', 'Jeu', 2],
+    ['Juego (Disco 1 de 2).cue', 'Juego', 1],
+    ['Final Fantasy VII (USA) (Disc 3).cue', 'Final Fantasy VII (USA)', 3],
+    ['Game (Disc 2) (USA).cue', 'Game (USA)', 2],
+  ])('%s is disc %#', (name, group, number) => {
+    expect(discOfName(name)).toEqual({ group, number });
+  });
+
+  it.each(['Game.cue', 'ABCD1.iso', 'Disco 2000.cue', 'Discworld.cue', 'Game (Disc 0).cue', 'Disc 1.cue'])('%s is no disc of a set', (name) => {
+    expect(discOfName(name)).toBeNull();
+  });
+
+  it('groups per folder, in disc order, and leaves out single discs and sets with a repeated number', () => {
+    const items = [
+      ['a', 'Game (Disc 2).cue'],
+      ['a', 'Game (Disc 1).cue'],
+      ['b', 'Game (Disc 1).cue'],
+      ['a', 'Other (Disc 1).cue'],
+      ['a', 'Twice (Disc 1).cue'],
+      ['a', 'Twice (Disc 1).iso'],
+      ['a', 'game (disc 3).cue'],
+    ];
+    const groups = findDiscGroups(items, ([, name]) => name, ([folder]) => folder);
+    expect(groups.map((g) => [g.name, g.discs.map((d) => [d.number, d.item[1]])])).toEqual([
+      [
+        'Game',
+        [
+          [1, 'Game (Disc 1).cue'],
+          [2, 'Game (Disc 2).cue'],
+          [3, 'game (disc 3).cue'],
+        ],
+      ],
+    ]);
   });
 });
