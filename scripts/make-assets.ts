@@ -1,8 +1,10 @@
 /*
  * Draws the app's pictures into assets/ on a canvas in Chromium:
  * icon.png, signature.png, retro_bg.png, retro_bg_white.png and
- * retro_appbar.jpg. Run it again after changing a drawing:
- *   npx tsx scripts/make-assets.ts
+ * retro_appbar.jpg, and mame.png (the arcade cabinet beside chdman's
+ * credit). Run it again after changing a drawing (name pictures to draw
+ * only those):
+ *   npx tsx scripts/make-assets.ts [mame.png ...]
  */
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +81,37 @@ function retro(c, s, dark) {
   for (const [sx, sy] of [[20, 16], [56, 20], [12, 30], [38, 40], [58, 54], [22, 58]]) pixelArt(c, sx * px, sy * px, px, STAR, ink);
 }
 
+const CABINET = [
+  '..xxxxxxxxxxxx..',
+  '.xyyyyyyyyyyyyx.',
+  '.xyyyyyyyyyyyyx.',
+  '.xxxxxxxxxxxxxx.',
+  '.xssssssssssssx.',
+  '.xsbbbbbbbbbbsx.',
+  '.xsbggbbbbrrbsx.',
+  '.xsbbbbbbbbbbsx.',
+  '.xsbbbrrbbbbbsx.',
+  '.xsbbbbbbggbbsx.',
+  '.xsbbbbbbbbbbsx.',
+  '.xssssssssssssx.',
+  'xxxxxxxxxxxxxxxx',
+  'xkkkkkkkkkkkkkkx',
+  'xkkskkkkkrkrkkkx',
+  'xkkskkkkkkkkkkkx',
+  'xxxxxxxxxxxxxxxx',
+  '.xssssssssssssx.',
+  '.xssssxxxxssssx.',
+  '.xssssxyyxssssx.',
+  '.xssssxxxxssssx.',
+  '.xssssssssssssx.',
+  '.xxxxxxxxxxxxxx.',
+];
+
+function cabinet(c, s) {
+  const px = s / 24;
+  pixelArt(c, px * 4, px * 0.5, px, CABINET, { x: '#1d1d2b', y: '#ffc23d', s: '#5b3fa8', b: '#0b1020', g: '#38e07b', r: '#ff4f5e', k: '#8c7ad6' });
+}
+
 function appbar(c, w, h) {
   const sky = c.createLinearGradient(0, 0, 0, h);
   sky.addColorStop(0, '#1a0536'); sky.addColorStop(0.5, '#5b1a6e'); sky.addColorStop(0.72, '#d1456b'); sky.addColorStop(1, '#ff9a4a');
@@ -115,6 +148,7 @@ const PICTURES: Picture[] = [
   { file: 'retro_bg.png', width: 256, height: 256, type: 'image/png', draw: 'retro(c, 256, true)' },
   { file: 'retro_bg_white.png', width: 256, height: 256, type: 'image/png', draw: 'retro(c, 256, false)' },
   { file: 'retro_appbar.jpg', width: 1200, height: 240, type: 'image/jpeg', draw: 'appbar(c, 1200, 240)' },
+  { file: 'mame.png', width: 128, height: 128, type: 'image/png', draw: 'cabinet(c, 128)' },
 ];
 
 async function main(): Promise<void> {
@@ -125,7 +159,8 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.setContent(`<script>${DRAWINGS}</script>`);
     await fs.mkdir(ASSETS, { recursive: true });
-    for (const picture of PICTURES) {
+    const only = process.argv.slice(2);
+    for (const picture of PICTURES.filter((p) => only.length === 0 || only.includes(p.file))) {
       const dataUrl = await page.evaluate(({ width, height, type, draw }) => {
         const canvas = document.createElement('canvas');
         canvas.width = width;

@@ -36,6 +36,7 @@ interface Overlay {
   readonly dismissible: boolean;
   readonly elevation?: number;
   readonly radius?: number;
+  readonly height?: number;
   readonly open: boolean;
   readonly close: Close<unknown>;
 }
@@ -44,6 +45,7 @@ interface Snack {
   readonly key: number;
   readonly message: string;
   readonly durationMs: number;
+  readonly background?: string;
   readonly open: boolean;
 }
 
@@ -71,12 +73,16 @@ export interface OverlayHandle<T> {
 
 export interface SheetOptions extends DialogOptions {
   elevation?: number;
+  /** A fixed height as a share of the screen's (instead of at most 9/16, as high as its content). */
+  height?: number;
 }
 
 export interface SnackBarOptions {
   durationMs?: number;
   /** Hide the snack bar that is showing instead of waiting for it. */
   hideCurrent?: boolean;
+  /** The message's background colour (the theme's when absent). */
+  background?: string;
 }
 
 export class Navigator {
@@ -151,7 +157,13 @@ export class Navigator {
 
   /** Shows a message at the bottom for 4 s (or `durationMs`), after the one showing unless `hideCurrent`. */
   showSnackBar(message: string, options: SnackBarOptions = {}): void {
-    const snack: Snack = { key: this.nextKey++, message, durationMs: options.durationMs ?? SNACK_BAR_MS, open: true };
+    const snack: Snack = {
+      key: this.nextKey++,
+      message,
+      durationMs: options.durationMs ?? SNACK_BAR_MS,
+      background: options.background,
+      open: true,
+    };
     let snacks = this.state.snacks;
     if (options.hideCurrent && snacks.length > 0) snacks = [{ ...snacks[0], open: false }, ...snacks.slice(1)];
     this.update({ snacks: [...snacks, snack] });
@@ -195,6 +207,7 @@ export class Navigator {
       dismissible: options.dismissible ?? true,
       elevation: options.elevation,
       radius: options.radius,
+      height: options.height,
       open: true,
       close,
     };
@@ -260,7 +273,7 @@ function SheetContent({ overlay }: { overlay: Overlay }) {
   const [drag, setDrag] = useState(0);
   const start = useRef<{ y: number; height: number } | null>(null);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, transform: `translateY(${drag}px)` }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1, transform: `translateY(${drag}px)` }}>
       <Box
         role="presentation"
         data-sheet-handle
@@ -286,7 +299,7 @@ function SheetContent({ overlay }: { overlay: Overlay }) {
       >
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
       </Box>
-      <Box sx={{ minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>{overlay.render(overlay.close)}</Box>
+      <Box sx={{ minHeight: 0, flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>{overlay.render(overlay.close)}</Box>
     </Box>
   );
 }
@@ -320,7 +333,7 @@ function OverlayView({ overlay, navigator }: { overlay: Overlay; navigator: Navi
         paper: {
           elevation: overlay.elevation ?? 16,
           sx: {
-            maxHeight: `${SHEET_MAX_HEIGHT * 100}%`,
+            ...(overlay.height === undefined ? { maxHeight: `${SHEET_MAX_HEIGHT * 100}%` } : { height: `${overlay.height * 100}%` }),
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
             overflow: 'hidden',
@@ -366,7 +379,10 @@ export function NavigationHost({ navigator }: { navigator: Navigator }) {
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') navigator.hideCurrentSnackBar();
           }}
-          slotProps={{ transition: { onExited: () => navigator.snackGone(snack.key) } }}
+          slotProps={{
+            transition: { onExited: () => navigator.snackGone(snack.key) },
+            content: snack.background ? { sx: { bgcolor: snack.background, color: '#fff' } } : undefined,
+          }}
         />
       )}
     </NavigatorContext.Provider>

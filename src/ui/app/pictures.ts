@@ -1,5 +1,6 @@
 /* The app's pictures, bundled with the page. */
 import icon from '../../../assets/icon.png';
+import mame from '../../../assets/mame.png';
 import retroAppBar from '../../../assets/retro_appbar.jpg';
 import retroBackground from '../../../assets/retro_bg.png';
 import retroBackgroundWhite from '../../../assets/retro_bg_white.png';
@@ -16,4 +17,6 @@ export const Pictures = {
   retroBackgroundWhite,
   /** "assets/retro_appbar.jpg", the title bar's picture in the retro look. */
   retroAppBar,
+  /** "assets/mame.png", beside the credit of chdman. */
+  mame,
 } as const;

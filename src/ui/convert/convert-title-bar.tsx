@@ -9,24 +9,33 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useNavigator } from '../../platform/browser/navigation.tsx';
 import { TitleBar } from '../app/screen-frame.tsx';
 import { Pictures } from '../app/pictures.ts';
+import { RomPatcherScreen } from '../patcher/rom-patcher-screen.tsx';
+import { SettingsScreen } from '../settings/settings-screen.tsx';
 
 export const ConvertTitleTexts = {
   title: 'Diskora',
   subtitle: 'CHD Rom De/Compressor',
   patch: 'PATCH',
+  patcher: 'PATCH: ROM Patcher',
   settings: 'Settings',
 } as const;
 
 export interface ConvertTitleBarProps {
   /** Turn of the icon as a fraction of a full turn (the retro look's second hand). */
   iconTurn?: number;
+  /** Opens the ROM patcher screen unless told otherwise. */
   onPatch?: () => void;
+  /** Opens the settings screen unless told otherwise. */
   onSettings?: () => void;
 }
 
 export function ConvertTitleBar({ iconTurn = 0, onPatch, onSettings }: ConvertTitleBarProps) {
+  const navigator = useNavigator();
+  const openSettings = onSettings ?? (() => void navigator.push(<SettingsScreen />));
+  const openPatcher = onPatch ?? (() => void navigator.push(<RomPatcherScreen onSettings={() => void navigator.push(<SettingsScreen />)} />));
   return (
     <TitleBar>
       <Toolbar sx={{ gap: 1.5 }}>
@@ -45,9 +54,9 @@ export function ConvertTitleBar({ iconTurn = 0, onPatch, onSettings }: ConvertTi
           </Typography>
         </Box>
         <ButtonBase
-          onClick={onPatch}
-          disabled={!onPatch}
-          sx={{ flexDirection: 'column', px: 1, py: 0.5, borderRadius: 2, color: 'inherit', '&.Mui-disabled': { opacity: 0.8 } }}
+          onClick={openPatcher}
+          aria-label={ConvertTitleTexts.patcher}
+          sx={{ flexDirection: 'column', px: 1, py: 0.5, borderRadius: 2, color: 'inherit', '&.Mui-focusVisible': { outline: '2px solid #fff' } }}
         >
           <FileCopyOutlinedIcon fontSize="small" />
           <Typography sx={{ fontSize: 11, fontWeight: 700 }}>{ConvertTitleTexts.patch}</Typography>
@@ -56,9 +65,7 @@ export function ConvertTitleBar({ iconTurn = 0, onPatch, onSettings }: ConvertTi
           data-anchor="SETTINGS"
           aria-label={ConvertTitleTexts.settings}
           color="inherit"
-          onClick={onSettings}
-          disabled={!onSettings}
-          sx={{ '&.Mui-disabled': { color: 'inherit', opacity: 0.8 } }}
+          onClick={openSettings}
         >
           <SettingsIcon />
         </IconButton>
