@@ -110,13 +110,17 @@ describe('grants and document records', () => {
 
   it('grants a single file without what lies beside it', async () => {
     const single = await provider.grantFile(path.join(outside, 'secret.txt'));
-    expect(single).toMatchObject({ name: 'secret.txt', exists: true, canRead: true, canDelete: false });
+    expect(single).toMatchObject({ name: 'secret.txt', exists: true, canRead: true, canDelete: true });
     expect(await provider.readAsText(single)).toBe(SECRET);
     expect(await provider.get(`${single.uri}secret.txt`)).toBeNull();
     expect(await provider.listChildren(single)).toEqual([]);
     expect(await provider.treeUriForPath(path.join(outside, 'secret.txt'))).toBe(single.uri);
     expect(await provider.treeUriForPath(path.join(outside, 'other.txt'))).toBeNull();
     await expect(provider.grantFile(outside)).rejects.toThrow('is not a file');
+    // the picked file itself can be deleted (an original after its job), never what lies beside it
+    await write(path.join(outside, 'other.txt'), 'other');
+    expect(await provider.delete(single)).toBe(true);
+    expect(await fs.readdir(outside)).toEqual(['other.txt']);
   });
 
   it('refuses a granted folder that was replaced by a link to elsewhere', async () => {

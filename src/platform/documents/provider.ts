@@ -359,7 +359,8 @@ export class DocumentProvider {
     }
     const directory = stat.isDirectory();
     const type = directory ? DIRECTORY_TYPE : mediaTypeOf(name);
-    const canDelete = !resolved.isRoot && (await allowed(path.dirname(resolved.entry), WRITE_DIR));
+    // A granted folder is never deleted; a single granted file may be (the user picked it, as an original to delete).
+    const canDelete = !(resolved.isRoot && directory) && (await allowed(path.dirname(resolved.entry), WRITE_DIR));
     return {
       name,
       type,
@@ -427,7 +428,7 @@ export class DocumentProvider {
   async delete(doc: DocumentRef): Promise<boolean> {
     if (!doc.canDelete) return false;
     const resolved = await this.resolve(doc.uri);
-    if (!resolved?.stat || resolved.isRoot) return false;
+    if (!resolved?.stat || (resolved.isRoot && resolved.stat.isDirectory())) return false;
     try {
       // The folder is pinned first, so the entry removed is the one inside the grant.
       await withConfined(path.dirname(resolved.entry), resolved.root, OPEN_FOLDER, async (folder) => {
