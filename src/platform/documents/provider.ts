@@ -430,10 +430,17 @@ export class DocumentProvider {
     const resolved = await this.resolve(doc.uri);
     if (!resolved?.stat || (resolved.isRoot && resolved.stat.isDirectory())) return false;
     try {
-      // The folder is pinned first, so the entry removed is the one inside the grant.
-      await withConfined(path.dirname(resolved.entry), resolved.root, OPEN_FOLDER, async (folder) => {
+      // The folder is pinned first, so the entry removed is the one inside the grant. A single
+      // granted file lies in a folder outside its grant: that folder must be exactly the file's own.
+      const folderOf = path.dirname(resolved.entry);
+      const confinedTo = resolved.isRoot ? folderOf : resolved.root;
+      await withConfined(folderOf, confinedTo, OPEN_FOLDER, async (folder) => {
         const entry = path.join(folder, path.basename(resolved.entry));
         const link = await fs.lstat(entry);
+        const granted = resolved.stat!;
+        if (resolved.isRoot && (link.ino !== granted.ino || link.dev !== granted.dev)) {
+          throw new Error(movedOutside(path.basename(resolved.entry)));
+        }
         if (link.isDirectory()) await fs.rm(entry, { recursive: true });
         else await fs.unlink(entry);
       });
