@@ -12,7 +12,7 @@ import { gameCubeImage } from '../../src/bridges/isodec/fixtures/gamecube-image.
 import { buildWiiImage, STAND_IN_COMMON_KEY } from '../../src/bridges/isodec/fixtures/wii-image.ts';
 import { encodeWii } from '../../src/bridges/isodec/fixtures/encoder.ts';
 import { GAMECUBE_DISC_SIZE } from '../../src/bridges/isodec/format.ts';
-import { FLAG_ANY_WII_SIZE, runDecDecode, setLogCallback } from '../../src/bridges/isodec/native.ts';
+import { FLAG_ANY_DISC_SIZE, runDecDecode, setLogCallback } from '../../src/bridges/isodec/native.ts';
 import { encodeGameCube } from '../../src/bridges/isodec/fixtures/encoder.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
@@ -94,7 +94,7 @@ function main(): void {
     const wiiStats = encodeWii(image, wii, { commonKey: STAND_IN_COMMON_KEY });
     console.log(`Wii: ${(fs.statSync(wii).size / MB).toFixed(1)} MB .iso.dec; output ${(size / MB).toFixed(0)} MB`);
     process.env.DISKORA_WII_COMMON_KEY = Buffer.from(STAND_IN_COMMON_KEY).toString('hex');
-    benchCase({ label: 'Wii', dec: wii, size, md5: wiiStats.md5, flag: FLAG_ANY_WII_SIZE });
+    benchCase({ label: 'Wii', dec: wii, size, md5: wiiStats.md5, flag: FLAG_ANY_DISC_SIZE });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

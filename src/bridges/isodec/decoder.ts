@@ -28,7 +28,7 @@ export interface DecodeOptions {
   waitWhilePaused?: () => void;
   /** The Wii common keys; defaults to the user's (environment or key file). */
   commonKeys?: CommonKeySource;
-  /** Accept Wii images of non-standard size (small synthetic test images). */
+  /** Accept discs of non-standard size (small synthetic test images). */
   allowNonStandardSize?: boolean;
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { JUNK_SECTOR_SIZE } from './junk.ts';
 
 /*
  * The `.iso.dec` container: a header, a block map with one little-endian u32 per fixed-size block of the original
@@ -34,6 +35,7 @@ export const TEXT_GCMM = 'Unsupported .iso.dec variant GCMM (no decoder is known
 export const TEXT_TRUNCATED_MAP = 'The .iso.dec file is truncated: its block map is incomplete';
 export const TEXT_WII_SIZE_FIELD = 'Malformed Wii .iso.dec header: the disc size field is not a whole number of blocks';
 export const TEXT_WII_SIZE = 'Unsupported Wii disc size in the .iso.dec header';
+export const TEXT_GAMECUBE_SIZE = 'Unsupported GameCube disc size: the block map does not end where the data begins';
 export const TEXT_TRUNCATED_DATA = 'The .iso.dec file ended while a stored block was being read';
 export const textBadEntry = (block: number, offset: number): string =>
   `Malformed .iso.dec block map: entry ${block} points outside the stored data (offset 0x${offset.toString(16)})`;
@@ -68,8 +70,23 @@ export interface DecHeader {
 }
 
 export interface ReadHeaderOptions {
-  /** Accept Wii sizes other than the two standard discs (small synthetic test images). */
+  /**
+   * Accept discs of other sizes than the standard ones (small synthetic test images): a Wii size from the header's
+   * size field, a GameCube block count from where the stored data begins (the disc header block comes first).
+   */
   allowNonStandardSize?: boolean;
+}
+
+/** The block count of a small GameCube test image: its map ends where the stored disc header block begins. */
+function nonStandardGameCubeBlocks(head: Buffer): number {
+  if (head.length < GAMECUBE_MAP_OFFSET + 4) throw new IsoDecError(TEXT_TRUNCATED_MAP);
+  const first = head.readUInt32LE(GAMECUBE_MAP_OFFSET);
+  const count = (first - GAMECUBE_MAP_OFFSET) / 4;
+  const perSector = JUNK_SECTOR_SIZE / GAMECUBE_BLOCK_SIZE;
+  if (first === EMPTY_ENTRY || !Number.isInteger(count) || count <= 0 || count > GAMECUBE_BLOCK_COUNT || count % perSector !== 0) {
+    throw new IsoDecError(TEXT_GAMECUBE_SIZE);
+  }
+  return count;
 }
 
 function readExactly(fd: number, length: number, position: number): Buffer {
@@ -100,7 +117,7 @@ export function readDecHeader(fd: number, options: ReadHeaderOptions = {}): DecH
   if (magic === MAGIC_GAMECUBE) {
     kind = 'gamecube';
     blockSize = GAMECUBE_BLOCK_SIZE;
-    blockCount = GAMECUBE_BLOCK_COUNT;
+    blockCount = options.allowNonStandardSize ? nonStandardGameCubeBlocks(head) : GAMECUBE_BLOCK_COUNT;
     mapOffset = GAMECUBE_MAP_OFFSET;
     unit = 1;
   } else if (magic === MAGIC_WII_SINGLE || magic === MAGIC_WII_DUAL) {

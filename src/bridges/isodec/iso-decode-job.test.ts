@@ -8,15 +8,18 @@ import { onAndroidStartService } from '../../service/entry.ts';
 import { createJobFolders, LogLines, type JobFolders } from '../../service/testing/job-folders.ts';
 import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
 import { TEXT_DECODED, TEXT_DECODING } from './dec-decode-request.ts';
-import { encodeGameCube, encodeWii } from './fixtures/encoder.ts';
-import { gameCubeImage } from './fixtures/gamecube-image.ts';
+import { encodeWii, type EncodeStats } from './fixtures/encoder.ts';
+import { FULL_GAMECUBE_MD5 } from './fixtures/gamecube-image.ts';
 import { buildWiiImage, STAND_IN_COMMON_KEY } from './fixtures/wii-image.ts';
 import { GAMECUBE_DISC_SIZE } from './format.ts';
 import { decodedName, isoDecode, TEXT_OUTPUT_NOT_FOUND } from './iso-decode-job.ts';
-import { FLAG_ANY_WII_SIZE } from './native.ts';
+import { FLAG_ANY_DISC_SIZE } from './native.ts';
+import { offThread } from '../../testing/off-thread.ts';
+import { settled, sleep, until } from '../../testing/wait.ts';
 
-const GOLDEN_MD5 = '0044dc220b88e39f636bf11307ea1517';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const GOLDEN_MD5 = FULL_GAMECUBE_MD5;
+// A full-size encode or decode takes seconds on an idle machine and several times that on a loaded one.
+const FULL_SIZE_TIMEOUT = 180_000;
 
 let f: JobFolders<'games' | 'output'>;
 let games: string;
@@ -32,8 +35,9 @@ beforeAll(async () => {
   ({ games, output } = f.dirs);
   ({ games: gamesUri, output: outputUri } = f.uris);
   temporary = f.tmp;
-  encodeGameCube(gameCubeImage(), path.join(games, 'Game.iso.dec'));
-});
+  // A full-size disc, as the service only decodes those; encoded off this thread.
+  await offThread<EncodeStats>(new URL('./fixtures/gamecube-image.ts', import.meta.url), 'encodeGameCubeRecipe', {}, path.join(games, 'Game.iso.dec'));
+}, FULL_SIZE_TIMEOUT);
 
 afterAll(async () => {
   setIsoDecPaused(false);
@@ -42,14 +46,6 @@ afterAll(async () => {
 
 function progressCount(service: RecordingServiceHandle): number {
   return service.logs().filter((m) => typeof m === 'string' && m.startsWith('\r[')).length;
-}
-
-async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('timed out');
-    await sleep(20);
-  }
 }
 
 const finished = (service: RecordingServiceHandle) => service.envelopes.some((e) => e.method === 'finished');
@@ -65,13 +61,13 @@ describe('isoDecode job', () => {
     expect(decodedName(input)).toBe(expected);
   });
 
-  it('fails with "Conversion failed" when stopped during a decode, leaving no output behind', async () => {
+  it('fails with "Conversion failed" when stopped during a decode, leaving no output behind', { timeout: FULL_SIZE_TIMEOUT }, async () => {
     const service = new RecordingServiceHandle();
     onAndroidStartService(service);
     service.invoke('isoDecode', { input: `${gamesUri}Game.iso.dec`, outputDirectory: outputUri, deleteOrigin: true });
-    await until(() => progressCount(service) > 0);
+    await until(() => progressCount(service) > 0, 'progress');
     service.invoke('stop');
-    await until(() => finished(service));
+    await until(() => finished(service), '"finished"');
     expect(service.stopped).toBe(true);
     expect(service.events().filter(([m]) => m === 'error')).toEqual([['error', 'Unexpected error: Conversion failed']]);
     expect((await fs.readdir(temporary)).filter((f) => f.startsWith('Game'))).toEqual([]);
@@ -79,19 +75,18 @@ describe('isoDecode job', () => {
     await fs.access(path.join(games, 'Game.iso.dec')); // kept
   });
 
-  it('pauses without progress, resumes to a verified image, saves it and then deletes the input', async () => {
+  it('pauses without progress, resumes to a verified image, saves it and then deletes the input', { timeout: FULL_SIZE_TIMEOUT }, async () => {
     const service = new RecordingServiceHandle();
     onAndroidStartService(service);
     service.invoke('isoDecode', { input: `${gamesUri}Game.iso.dec`, outputDirectory: outputUri, deleteOrigin: true });
-    await until(() => progressCount(service) > 0);
+    await until(() => progressCount(service) > 0, 'progress');
     service.invoke('pause');
-    await sleep(300); // the chunk in flight
-    const paused = progressCount(service);
+    const paused = await settled(() => progressCount(service), 'the chunk in flight', 600);
     await sleep(1200);
     expect(progressCount(service)).toBe(paused);
     expect(finished(service)).toBe(false);
     service.invoke('resume');
-    await until(() => finished(service), 60_000);
+    await until(() => finished(service), '"finished"', FULL_SIZE_TIMEOUT);
 
     const texts = service.logs().filter((m): m is string => typeof m === 'string' && !m.startsWith('\r'));
     expect(texts).toEqual([
@@ -122,7 +117,7 @@ describe('isoDecode job', () => {
         outputDirectory: await doc(outputUri),
         deleteOrigin: false,
         log,
-        flag: FLAG_ANY_WII_SIZE,
+        flag: FLAG_ANY_DISC_SIZE,
         finalPauseMs: 0,
       });
       expect(saved?.name).toBe('game');

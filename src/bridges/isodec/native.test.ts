@@ -6,11 +6,11 @@ import { COMMON_KEY_SLOTS, userCommonKey } from './common-key.ts';
 import { TEXT_DECODED, TEXT_DECODING } from './dec-decode-request.ts';
 import { encodeWii } from './fixtures/encoder.ts';
 import { buildWiiImage, STAND_IN_COMMON_KEY } from './fixtures/wii-image.ts';
-import { FLAG_ANY_WII_SIZE, runDecDecode, setLogCallback, setPause, TEXT_NO_OUTPUT_NAME } from './native.ts';
+import { FLAG_ANY_DISC_SIZE, runDecDecode, setLogCallback, setPause, TEXT_NO_OUTPUT_NAME } from './native.ts';
 import { runDecDecodeWorker } from './run-dec-decode.ts';
+import { sleep, until } from '../../testing/wait.ts';
 
 const KEY_HEX = Buffer.from(STAND_IN_COMMON_KEY).toString('hex');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let dir: string;
 let wiiDec: string;
@@ -37,10 +37,10 @@ describe('runDecDecode', () => {
     process.env.DISKORA_WII_COMMON_KEY = KEY_HEX;
     const lines: string[] = [];
     setLogCallback((line) => lines.push(line));
-    runDecDecode(wiiDec, '', FLAG_ANY_WII_SIZE);
+    runDecDecode(wiiDec, '', FLAG_ANY_DISC_SIZE);
     expect(fs.existsSync(path.join(dir, 'Wii Game.iso'))).toBe(true);
     const elsewhere = path.join(dir, 'elsewhere.img');
-    runDecDecode(wiiDec, elsewhere, FLAG_ANY_WII_SIZE);
+    runDecDecode(wiiDec, elsewhere, FLAG_ANY_DISC_SIZE);
     expect(fs.readFileSync(elsewhere).equals(fs.readFileSync(path.join(dir, 'Wii Game.iso')))).toBe(true);
     expect(lines.some((l) => l.startsWith('\r[') && !l.endsWith('\n'))).toBe(true); // progress lines stay open
     expect(lines.join('')).not.toContain(KEY_HEX);
@@ -57,7 +57,7 @@ describe('runDecDecode', () => {
     runDecDecode(wiiDec, path.join(dir, 'strict.iso'), 0);
     const bare = path.join(dir, 'bare');
     fs.copyFileSync(wiiDec, bare);
-    runDecDecode(bare, '', FLAG_ANY_WII_SIZE);
+    runDecDecode(bare, '', FLAG_ANY_DISC_SIZE);
     expect(lines).toEqual([
       'Decoding failed: Unsupported Wii disc size in the .iso.dec header\n',
       `Decoding failed: ${TEXT_NO_OUTPUT_NAME}\n`,
@@ -72,9 +72,9 @@ describe('runDecDecode', () => {
     fs.copyFileSync(wiiDec, input);
     setPause(true);
     const messages: (string | number)[] = [];
-    const run = runDecDecodeWorker(input, undefined, { paused: true }, { send: (m) => messages.push(m) }, FLAG_ANY_WII_SIZE);
+    const run = runDecDecodeWorker(input, undefined, { paused: true }, { send: (m) => messages.push(m) }, FLAG_ANY_DISC_SIZE);
     // Once the worker has started (slow on a loaded machine), the paused decode makes no progress.
-    for (let waited = 0; messages.length === 0 && waited < 15_000; waited += 50) await sleep(50);
+    await until(() => messages.length > 0, 'the worker to start');
     await sleep(800);
     expect(messages).toEqual([TEXT_DECODING]);
     setPause(false);

@@ -8,8 +8,8 @@ import { decodeIsoDec } from './decoder.ts';
  * output. The pause flag is process-wide and may be set from any thread, also before a decode starts.
  */
 
-/** Bit of `runDecDecode`'s flag: accept Wii images of non-standard size (small synthetic test images). */
-export const FLAG_ANY_WII_SIZE = 1;
+/** Bit of `runDecDecode`'s flag: accept discs of non-standard size (small synthetic test images). */
+export const FLAG_ANY_DISC_SIZE = 1;
 
 export const textDecodeFailed = (reason: string): string => `Decoding failed: ${reason}\n`;
 export const TEXT_NO_OUTPUT_NAME = 'the input name has no extension to drop, so the output would replace it';
@@ -48,7 +48,7 @@ export function runDecDecode(input: string, output: string, flag: number): void 
     decodeIsoDec(input, target, {
       log,
       waitWhilePaused: waitWhileIsoDecPaused,
-      allowNonStandardSize: (flag & FLAG_ANY_WII_SIZE) !== 0,
+      allowNonStandardSize: (flag & FLAG_ANY_DISC_SIZE) !== 0,
     });
   } catch (error) {
     log(textDecodeFailed(error instanceof Error ? error.message : String(error)));
