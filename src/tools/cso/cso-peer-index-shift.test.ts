@@ -1,10 +1,14 @@
 // maxcso writes images past 2 GiB with larger blocks and an index shift; ours
-// must read them. The image is sparse, so it costs little disk.
+// must read them. The image is sparse and the decompressed one goes through a
+// pipe, so the test costs little disk; the decompression runs in its worker.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { decompressCso, parseCsoHeader } from './index.ts';
+import { parseCsoHeader } from './index.ts';
+import { runCsoWorker } from './run-cso-worker.ts';
 import { runMaxcso } from './testing/maxcso.ts';
 import { mixedImage } from './testing/mixed-image.ts';
 
@@ -17,22 +21,23 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function sameFiles(a: string, b: string): boolean {
-  const fa = fs.openSync(a, 'r');
-  const fb = fs.openSync(b, 'r');
-  const ba = Buffer.alloc(16 << 20);
-  const bb = Buffer.alloc(16 << 20);
+/** Whether the bytes coming through `stream` are those of `file`, compared as they arrive. */
+async function sameAsFile(stream: NodeJS.ReadableStream, file: string): Promise<boolean> {
+  const handle = await fs.promises.open(file, 'r');
   try {
-    if (fs.fstatSync(fa).size !== fs.fstatSync(fb).size) return false;
-    for (;;) {
-      const na = fs.readSync(fa, ba, 0, ba.length, null);
-      const nb = fs.readSync(fb, bb, 0, bb.length, null);
-      if (na !== nb || !ba.subarray(0, na).equals(bb.subarray(0, nb))) return false;
-      if (na === 0) return true;
+    let at = 0;
+    let same = true;
+    const expected = Buffer.alloc(1 << 20);
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (!same) continue; // drain, so that the writer is never left blocked
+      const want = expected.subarray(0, chunk.length);
+      const { bytesRead } = await handle.read(want, 0, chunk.length, at);
+      same = bytesRead === chunk.length && want.equals(chunk);
+      at += chunk.length;
     }
+    return same && at === (await handle.stat()).size;
   } finally {
-    fs.closeSync(fa);
-    fs.closeSync(fb);
+    await handle.close();
   }
 }
 
@@ -48,6 +53,15 @@ it('reads a maxcso file with its default block size and an index shift', { timeo
   expect(header.indexShift).toBeGreaterThan(0);
   expect(header.blockSize).toBeGreaterThan(2048);
   const back = path.join(dir, 'dvd.out');
-  expect(decompressCso(cso, back)).toBeUndefined();
-  expect(sameFiles(iso, back)).toBe(true);
+  await promisify(execFile)('mkfifo', [back]);
+  const messages: (string | number)[] = [];
+  const [status, same] = await Promise.all([
+    runCsoWorker({ action: 'decompress', input: cso, output: back, log: { send: (m) => messages.push(m) } }).then(async (code) => {
+      if (code !== 0) await (await fs.promises.open(back, 'w')).close(); // a reader still waiting for the pipe gets its end
+      return code;
+    }),
+    sameAsFile(fs.createReadStream(back, { highWaterMark: 1 << 20 }), iso),
+  ]);
+  expect(status, String(messages.filter((m) => typeof m === 'string').at(-1))).toBe(0);
+  expect(same).toBe(true);
 });
