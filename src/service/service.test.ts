@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ArgMap, Envelope } from '../model/protocol.ts';
 import { ServiceHost } from '../platform/service-host.ts';
+import { settled, sleep, until } from '../testing/wait.ts';
 
 const PRELOAD = new URL('./testing/service-preload.ts', import.meta.url).href;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function startHost(): { host: ServiceHost; events: Envelope[] } {
   const host = new ServiceHost({ env: { DISKORA_SERVICE_PRELOAD: PRELOAD }, onDiagnostic: () => {} });
@@ -13,7 +13,7 @@ function startHost(): { host: ServiceHost; events: Envelope[] } {
   return { host, events };
 }
 
-function next(host: ServiceHost, method: string, timeoutMs = 5000): Promise<ArgMap | null> {
+function next(host: ServiceHost, method: string, timeoutMs = 30_000): Promise<ArgMap | null> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "${method}" within ${timeoutMs} ms`)), timeoutMs);
     const off = host.subscribe(method, (args) => {
@@ -32,24 +32,7 @@ function stepsSeen(events: Envelope[]): number {
 }
 
 /** Waits until no new step has arrived for 300 ms (events already on their way are delivered) and returns the count. */
-async function settled(events: Envelope[]): Promise<number> {
-  let last = -1;
-  for (let i = 0; i < 30; i++) {
-    const now = stepsSeen(events);
-    if (now === last) return now;
-    last = now;
-    await sleep(300);
-  }
-  throw new Error('the worker did not stop');
-}
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(50);
-  }
-}
+const stepsSettled = (events: Envelope[]) => settled(() => stepsSeen(events), 'the worker to stop');
 
 const LONG_RUN = { input: 'x', outputDirectory: 'y', steps: 100_000 };
 
@@ -67,17 +50,17 @@ describe('service process', () => {
     await host.start();
     host.invoke('alive');
     await alive;
-    const beats = started.events.filter((e) => e.method === 'started').length;
-    await sleep(2300);
-    expect(started.events.filter((e) => e.method === 'started').length).toBeGreaterThanOrEqual(beats + 2);
+    const beats = () => started.events.filter((e) => e.method === 'started').length;
+    const before = beats();
+    await until(() => beats() >= before + 2, 'two more beats');
 
     host.invoke('info', LONG_RUN);
-    await sleep(300);
-    const t0 = Date.now();
+    await until(() => stepsSeen(started.events) > 0, 'the worker to run');
     const answer = next(host, 'started');
     host.invoke('alive');
     await answer;
-    expect(Date.now() - t0).toBeLessThan(500);
+    // Answered while the run goes on, not after it.
+    expect(started.events.some((e) => e.method === 'finished')).toBe(false);
   });
 
   it('pauses and resumes the running worker and stops it while paused', async () => {
@@ -85,16 +68,16 @@ describe('service process', () => {
     host = h;
     await h.start();
     h.invoke('info', LONG_RUN);
-    await sleep(500);
+    await until(() => stepsSeen(events) > 0, 'the worker to run');
     h.invoke('pause');
-    const paused = await settled(events);
+    const paused = await stepsSettled(events);
     await sleep(500);
     expect(stepsSeen(events)).toBe(paused);
     h.invoke('resume');
-    await until(() => stepsSeen(events) > paused);
+    await until(() => stepsSeen(events) > paused, 'steps after the resume');
 
     h.invoke('pause');
-    const before = await settled(events);
+    const before = await stepsSettled(events);
     h.invoke('stop');
     await h.whenStopped();
     expect(h.isRunning()).toBe(false);

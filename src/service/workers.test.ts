@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NO_RESULT } from '../model/protocol.ts';
+import { settled, sleep, until } from '../testing/wait.ts';
 import { runToolWorker, type ToolWorker } from './workers.ts';
 
 const COUNTING = new URL('./testing/counting-worker.ts', import.meta.url);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  for (const end = Date.now() + timeoutMs; !condition(); await sleep(20)) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-  }
-}
 
 function countingRun(steps: number) {
   const counter = new Int32Array(new SharedArrayBuffer(4));
@@ -40,17 +34,16 @@ describe('runToolWorker', () => {
   it('suspends a worker at its checkpoint, resumes it, and kills it while suspended', async () => {
     const run = countingRun(100_000);
     // The worker has started counting (its start-up is slow on a loaded machine).
-    await until(() => Atomics.load(run.counter, 0) > 0);
+    await until(() => Atomics.load(run.counter, 0) > 0, 'the worker to count');
     const worker = run.worker()!;
     const token = worker.suspend();
-    await sleep(100);
-    const frozen = Atomics.load(run.counter, 0);
+    const frozen = await settled(() => Atomics.load(run.counter, 0), 'the step in flight');
     await sleep(300);
     expect(Atomics.load(run.counter, 0)).toBe(frozen);
     worker.resume(token);
-    await until(() => Atomics.load(run.counter, 0) > frozen);
+    await until(() => Atomics.load(run.counter, 0) > frozen, 'counting after the resume');
     worker.suspend();
-    await sleep(50);
+    await settled(() => Atomics.load(run.counter, 0), 'the worker to block');
     await worker.kill();
     expect(await run.done).toBe(NO_RESULT);
     expect(worker.running).toBe(false);

@@ -7,17 +7,9 @@ import { childProcesses } from '../../platform/native-state.ts';
 import { bundledChdman, CHDMAN_ENV, ChdmanNotFoundError, chdmanOnPath, resolveChdman } from './chdman-binary.ts';
 import { run_chdman, set_log_callback, set_pause } from './native.ts';
 import { OutputSplitter } from './output-splitter.ts';
+import { processState } from '../../testing/processes.ts';
+import { settled, sleep, until } from '../../testing/wait.ts';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The state letter of a process (R, S, T …) from /proc, or undefined when it is gone. */
-function processState(pid: number): string | undefined {
-  try {
-    return /^\d+ \(.*\) (\S)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1];
-  } catch {
-    return undefined;
-  }
-}
 
 function chdman(args: string[]): { texts: string[]; done: Promise<number> } {
   const texts: string[] = [];
@@ -98,13 +90,13 @@ describe('run_chdman on the real chdman', () => {
     const chd = path.join(dir, 'big.chd');
     fs.writeFileSync(iso, randomBytes(2048 * 8_000));
     const run = chdman(['createdvd', '-i', iso, '-o', chd, '-f']);
-    // Let chdman start and write some output first (slow on a loaded machine).
-    for (let waited = 0; (childProcesses().length === 0 || !fs.existsSync(chd) || fs.statSync(chd).size === 0) && waited < 15_000; waited += 50) await sleep(50);
+    // Let chdman start and write some output first.
+    await until(() => childProcesses().length > 0 && fs.existsSync(chd) && fs.statSync(chd).size > 0, 'chdman to write');
     const [pid] = childProcesses();
     expect(pid).toBeGreaterThan(0);
     set_pause(true);
-    await sleep(300);
-    expect(processState(pid)).toBe('T');
+    await until(() => processState(pid) === 'T', 'chdman to be stopped');
+    await settled(() => `${fs.statSync(chd).size} ${run.texts.length}`, 'the texts already printed');
     const sizeWhilePaused = fs.statSync(chd).size;
     const progressWhilePaused = run.texts.length;
     await sleep(1000);
@@ -112,17 +104,17 @@ describe('run_chdman on the real chdman', () => {
     expect(run.texts.length).toBe(progressWhilePaused);
     set_pause(false);
     expect(await run.done).toBe(0);
-    expect(processState(pid)).toBeUndefined();
+    expect(processState(pid)).toBe('gone');
     expect(childProcesses()).not.toContain(pid);
   });
 
   it('does not start a run while paused until the pause is lifted', async () => {
     set_pause(true);
     const run = chdman(['info', '-i', path.join(dir, 'none.chd')]);
-    let settled = false;
-    void run.done.then(() => (settled = true));
+    let ended = false;
+    void run.done.then(() => (ended = true));
     await sleep(400);
-    expect(settled).toBe(false);
+    expect(ended).toBe(false);
     expect(run.texts).toEqual([]);
     set_pause(false);
     expect(await run.done).not.toBe(0);

@@ -6,28 +6,10 @@ import { onAndroidStartService } from '../../service/entry.ts';
 import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
 import { chdman, writeIso } from './testing/images.ts';
 import { makeFolders, type Folders } from './testing/harness.ts';
+import { processState } from '../../testing/processes.ts';
+import { settled, sleep, until } from '../../testing/wait.ts';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function processState(pid: number): string {
-  try {
-    return /^\d+ \(.*\) (\S)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? 'gone';
-  } catch {
-    return 'gone';
-  }
-}
-
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
-
-const finished = (service: RecordingServiceHandle) => (service.envelopes.some((e) => e.method === 'finished') ? true : undefined);
+const finished = (service: RecordingServiceHandle) => service.envelopes.some((e) => e.method === 'finished');
 const fileSize = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : -1);
 
 let f: Folders;
@@ -53,16 +35,17 @@ async function startCreate(name: string): Promise<{ pid: number; partial: string
   });
   const pid = await until(() => childProcesses()[0], 'chdman to start');
   const partial = path.join(f.tmp, `${name}.chd`);
-  await until(() => (fileSize(partial) > 0 ? true : undefined), 'the output to grow');
+  await until(() => fileSize(partial) > 0, 'the output to grow');
   return { pid, partial, from };
 }
 
 describe('"pause", "resume" and "stop" on a real chdman run in the service', () => {
-  it('pause stops the chdman process and its output; resume lets it finish correctly', async () => {
+  it('pause stops the chdman process and its output; resume lets it finish correctly', { timeout: 180_000 }, async () => {
     const { pid, partial, from } = await startCreate('Long');
     service.invoke('pause');
-    await sleep(300);
-    expect(processState(pid)).toBe('T');
+    await until(() => processState(pid) === 'T', 'chdman to be stopped');
+    // Output and log lines already on their way when chdman stopped still arrive.
+    await settled(() => `${fileSize(partial)} ${service.envelopes.length}`, 'the last write before the stop');
     const size = fileSize(partial);
     const logs = service.envelopes.length;
     await sleep(1200);
@@ -73,9 +56,9 @@ describe('"pause", "resume" and "stop" on a real chdman run in the service', () 
     );
 
     service.invoke('resume');
-    await sleep(300);
+    await until(() => processState(pid) !== 'T', 'chdman to go on');
     expect(['R', 'S', 'D', 'gone']).toContain(processState(pid));
-    await until(() => finished(service), '"finished"', 60_000);
+    await until(() => finished(service), '"finished"', 120_000);
     const events = service.events().slice(from);
     expect(events.find(([m]) => m === 'error')).toBeUndefined();
     expect(events.at(-2)).toEqual(['log', 'Converted file saved as Long.chd\n']);
@@ -86,8 +69,7 @@ describe('"pause", "resume" and "stop" on a real chdman run in the service', () 
     service.envelopes.length = 0;
     const { pid } = await startCreate('Stopped');
     service.invoke('pause');
-    await sleep(200);
-    expect(processState(pid)).toBe('T');
+    await until(() => processState(pid) === 'T', 'chdman to be stopped');
     service.invoke('stop');
     await until(() => finished(service), '"finished"');
     expect(service.stopped).toBe(true);

@@ -8,16 +8,9 @@ import { childProcesses } from '../../platform/native-state.ts';
 import type { ToolWorker } from '../../service/workers.ts';
 import { CHDMAN_ENV, CHDMAN_NOT_FOUND } from './chdman-binary.ts';
 import { runChdman } from './run-chdman.ts';
+import { processState } from '../../testing/processes.ts';
+import { until } from '../../testing/wait.ts';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function processState(pid: number): string {
-  try {
-    return /^\d+ \(.*\) (\S)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? 'gone';
-  } catch {
-    return 'gone';
-  }
-}
 
 let dir: string;
 beforeAll(async () => {
@@ -61,16 +54,14 @@ describe('runChdman in a worker thread', () => {
     const iso = path.join(dir, 'big.iso');
     fs.writeFileSync(iso, randomBytes(2048 * 8000));
     const r = run(['createdvd', '-i', iso, '-o', path.join(dir, 'big.chd'), '-f']);
-    // Wait for the worker to have started chdman (slow on a loaded machine).
-    for (let waited = 0; childProcesses().length === 0 && waited < 15_000; waited += 50) await sleep(50);
+    await until(() => childProcesses().length > 0, 'the worker to start chdman');
     const pids = childProcesses();
     expect(pids.length).toBe(1);
     expect(fs.existsSync(`/proc/${pids[0]}`)).toBe(true);
     await r.reports[0]!.kill();
     expect(await r.done).toBe(NO_RESULT);
-    await sleep(100);
     // Gone, or at most an unreaped entry that the service process's exit clears.
-    expect(['gone', 'Z']).toContain(processState(pids[0]));
+    await until(() => ['gone', 'Z'].includes(processState(pids[0])), 'chdman to end');
     expect(childProcesses()).toEqual([]);
   });
 

@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chdman, writeCdImage, writeIso } from '../../bridges/chdman/testing/images.ts';
+import { until } from '../../testing/wait.ts';
 
 const run = promisify(execFile);
 const DISKORA = fileURLToPath(new URL('../../../bin/diskora.js', import.meta.url));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let base: string;
 let env: NodeJS.ProcessEnv;
@@ -83,14 +83,12 @@ describe('diskora chd', () => {
       stdio: 'ignore',
     });
     const home = path.join(base, 'home');
-    const start = Date.now();
-    while (chdmanProcessesUnder(home).length === 0 && Date.now() - start < 15_000) await sleep(50);
+    await until(() => chdmanProcessesUnder(home).length > 0, 'chdman to start');
     expect(chdmanProcessesUnder(home).length).toBe(1);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGINT');
     expect(await exited).toBe(130);
-    await sleep(200);
-    expect(chdmanProcessesUnder(home)).toEqual([]);
+    await until(() => chdmanProcessesUnder(home).length === 0, 'chdman to end');
     expect(fs.existsSync(path.join(dir, 'Long.chd'))).toBe(false);
   });
 });

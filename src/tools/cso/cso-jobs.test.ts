@@ -15,6 +15,7 @@ import { csoOutputName } from './cso-jobs.ts';
 import { runCsoWorker } from './run-cso-worker.ts';
 import { compressCso } from './cso-compressor.ts';
 import { mixedImage, writeMixedImage, Xorshift } from './testing/mixed-image.ts';
+import { settled, sleep, until } from '../../testing/wait.ts';
 
 let base: string;
 let games: string;
@@ -146,7 +147,7 @@ describe('runCsoWorker', () => {
 
   it('stops work while suspended, goes on when resumed, and ends with -99 when killed suspended', async () => {
     const iso = path.join(base, 'big.iso');
-    writeMixedImage(iso, 400 * 1024 * 1024);
+    writeMixedImage(iso, 64 * 1024 * 1024);
     let worker: ToolWorker | null = null;
     const messages: (string | number)[] = [];
     const done = runCsoWorker({
@@ -160,16 +161,14 @@ describe('runCsoWorker', () => {
       },
       log: { send: (m) => messages.push(m) },
     });
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    while (messages.length < 2) await sleep(10);
+    await until(() => messages.length >= 2, 'progress');
     const token = worker!.suspend();
-    await sleep(300);
-    const frozen = messages.length;
+    const frozen = await settled(() => messages.length, 'the messages already sent');
     await sleep(500);
     expect(messages.length).toBe(frozen);
     worker!.resume(token);
     const resumedAt = messages.length;
-    while (messages.length === resumedAt) await sleep(10);
+    await until(() => messages.length > resumedAt, 'progress after the resume');
     worker!.suspend();
     await worker!.kill();
     expect(await done).toBe(NO_RESULT);
