@@ -20,8 +20,8 @@ import { LogChannel } from './log-channel.ts';
 import type { LogSender } from './log-sender.ts';
 import { createJobFolders, LogLines, type JobFolders } from './testing/job-folders.ts';
 import { RecordingServiceHandle } from './testing/recording-service.ts';
+import { makeReadOnly, NO_READ_ONLY } from '../testing/read-only.ts';
 
-const isRoot = process.getuid?.() === 0;
 
 let f: JobFolders<'games' | 'output'>;
 let base: string;
@@ -43,7 +43,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.chmod(temporary, 0o755).catch(() => undefined);
   await f.cleanup();
 });
 
@@ -296,16 +295,17 @@ describe('cleanTemporaryDirectory', () => {
     expect(await cleanTemporaryDirectory(path.join(base, 'no-such-folder'))).toBe(0);
   });
 
-  it.skipIf(isRoot)('skips entries it cannot delete', async () => {
+  it('skips entries it cannot delete', async ({ skip }) => {
     await fs.writeFile(path.join(temporary, 'a.bin'), Buffer.alloc(100));
     await fs.mkdir(path.join(temporary, 'locked'));
     await fs.writeFile(path.join(temporary, 'locked', 'inner.bin'), Buffer.alloc(10));
-    await fs.chmod(path.join(temporary, 'locked'), 0o555);
+    const writable = await makeReadOnly(path.join(temporary, 'locked'));
+    if (!writable) return skip(NO_READ_ONLY);
     try {
       expect(await cleanTemporaryDirectory()).toBe(100);
       expect(await fs.readdir(temporary)).toEqual(['locked']);
     } finally {
-      await fs.chmod(path.join(temporary, 'locked'), 0o755);
+      await writable();
     }
   });
 });

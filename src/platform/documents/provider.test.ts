@@ -4,10 +4,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentRef } from '../../model/document-ref.ts';
+import { makeReadOnly, NO_READ_ONLY } from '../../testing/read-only.ts';
 import { DocumentProvider, READ_LIMIT } from './provider.ts';
 
 const SECRET = 'do not touch';
-const isRoot = process.getuid?.() === 0;
 
 let base: string;
 let granted: string;
@@ -55,7 +55,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.chmod(granted, 0o755).catch(() => undefined);
   await fs.rm(base, { recursive: true, force: true });
 });
 
@@ -319,11 +318,15 @@ describe('paste', () => {
     expect((await fs.readdir(path.join(granted, 'sub'))).sort()).toEqual(['Track 01.bin']);
   });
 
-  it.skipIf(isRoot)('keeps the old file when the folder is read-only', async () => {
+  it('keeps the old file when the folder is read-only', async ({ skip }) => {
     await write(path.join(temporary, 'out.iso'), 'new');
-    await fs.chmod(granted, 0o555);
-    await expect(provider.paste(path.join(temporary, 'out.iso'), root, 'Game (Disc 1).iso')).rejects.toThrow('permission denied');
-    await fs.chmod(granted, 0o755);
+    const writable = await makeReadOnly(granted);
+    if (!writable) return skip(NO_READ_ONLY);
+    try {
+      await expect(provider.paste(path.join(temporary, 'out.iso'), root, 'Game (Disc 1).iso')).rejects.toThrow(/permission denied|read-only file system/);
+    } finally {
+      await writable();
+    }
     expect(await fs.readFile(path.join(granted, 'Game (Disc 1).iso'), 'utf8')).toBe('iso data');
     expect((await fs.readdir(granted)).filter((n) => n.startsWith('.'))).toEqual([]);
   });
