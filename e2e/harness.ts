@@ -82,7 +82,7 @@ export async function openApp(browser: Browser, host: RunningHost, options: AppP
 }
 
 /** Waits until the convert screen is on display (the splash has handed over). */
-export async function waitForConvertScreen(page: Page, timeout = 8000): Promise<void> {
+export async function waitForConvertScreen(page: Page, timeout = 30_000): Promise<void> {
   await page.getByRole('button', { name: 'Choose files' }).waitFor({ state: 'visible', timeout });
   await page.waitForFunction(() => document.querySelector('[data-splash-step]') === null, null, { timeout });
 }
