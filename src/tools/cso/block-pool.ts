@@ -15,6 +15,9 @@ export const Control = {
   SIZE: 8,
 } as const;
 
+/** Heap limits of a helper thread. */
+const HELPER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 };
+
 const TICKET_BITS = 12;
 const TICKET_MASK = (1 << TICKET_BITS) - 1;
 
@@ -90,7 +93,9 @@ export class BlockPool {
       const data: BlockPoolData = { control, input, output, results, layout, blocksPerChunk };
       if (suspend) data[SUSPEND_KEY] = suspend;
       if (bootstrapEntry) data.__entry = bootstrapEntry;
-      const thread = new Worker(start, { name: 'CsoBlockPool', workerData: data });
+      // A helper keeps nothing but its compressor and a few small objects: a small young
+      // generation keeps each helper's heap from growing to V8's default before it collects.
+      const thread = new Worker(start, { name: 'CsoBlockPool', workerData: data, resourceLimits: HELPER_LIMITS });
       thread.on('error', () => undefined);
       this.threads.push(thread);
     }

@@ -1,6 +1,6 @@
-import zlib from 'node:zlib';
 import { lz4CompressBound, lz4CompressInto, lz4DecodeInto } from '../lz4/index.ts';
 import { CsoFormatError } from './cso-header.ts';
+import { BlockDeflater, BlockInflater, InflatedTooLarge } from './zlib-engine.ts';
 
 /**
  * How the blocks of one container are stored. Readers of version 2 take a block
@@ -34,6 +34,15 @@ export function maxStoredLength(layout: CsoBlockLayout): number {
 
 let lz4Scratch = new Uint8Array(0);
 
+// One compressor and one inflater per thread (every worker has its own copy of this module).
+let deflater: { level: number; blockSize: number; engine: BlockDeflater } | undefined;
+let inflater: BlockInflater | undefined;
+
+function deflaterFor(level: number, blockSize: number): BlockDeflater {
+  if (deflater?.level !== level || deflater.blockSize !== blockSize) deflater = { level, blockSize, engine: new BlockDeflater(level, blockSize) };
+  return deflater.engine;
+}
+
 /**
  * Encodes one image block into `out` at `at` (room for `maxStoredLength` bytes)
  * and returns its stored length (padding included) times 2, plus 1 when its
@@ -59,10 +68,9 @@ export function encodeCsoBlock(block: Uint8Array, layout: CsoBlockLayout, out: U
       flag = 0;
     }
   } else {
-    const deflated = zlib.deflateRawSync(block, { level: layout.level });
-    if (deflated.length < block.length) {
-      out.set(deflated, at);
-      length = deflated.length;
+    const deflated = deflaterFor(layout.level, layout.blockSize).deflateInto(block, out, at);
+    if (deflated >= 0) {
+      length = deflated;
       flag = 0;
     } else {
       out.set(block, at);
@@ -116,13 +124,10 @@ function copyStored(src: Uint8Array, start: number, end: number, expected: numbe
 }
 
 function inflateInto(src: Uint8Array, start: number, end: number, blockSize: number, out: Uint8Array, at: number): number {
-  let inflated: Buffer;
   try {
-    inflated = zlib.inflateRawSync(src.subarray(start, end), { maxOutputLength: blockSize });
+    return (inflater ??= new BlockInflater()).inflateInto(src, start, end, out, at, blockSize);
   } catch (error) {
-    if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw new CsoFormatError(CsoBlockTexts.INFLATED_TOO_LARGE);
+    if (error instanceof InflatedTooLarge) throw new CsoFormatError(CsoBlockTexts.INFLATED_TOO_LARGE);
     throw error;
   }
-  out.set(inflated, at);
-  return inflated.length;
 }

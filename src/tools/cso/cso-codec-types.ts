@@ -33,7 +33,7 @@ export const CsoCodecTexts = {
 } as const;
 
 /** Chunk of the input image read at once. */
-export const CSO_CHUNK_SIZE = 0x400000;
+export const CSO_CHUNK_SIZE = 0x100000;
 
 /** The text of a thrown value, as a failure text. */
 export function failureText(error: unknown): string {

@@ -41,6 +41,7 @@ export function compressCso(
   const indexShift = Math.max(chooseIndexShift(blocks, CSO_BLOCK_SIZE), options.minIndexShift ?? 0);
   const header = newCsoHeader(length, isV2, indexShift);
   const layout: CsoBlockLayout = { isV2, level, blockSize: CSO_BLOCK_SIZE, indexShift: header.indexShift };
+  // A level that zlib refuses is thrown here, before any file is opened.
   if (!isV2) zlib.deflateRawSync(new Uint8Array(0), { level });
 
   const input = fs.openSync(inputPath, 'r');

@@ -89,7 +89,8 @@ function readContainer(input: number, output: number, options: CsoCodecOptions):
   const maxStored = 2 * blockSize + 64 + (header.indexShift < 31 ? unit : 0);
   const reader = new WindowReader(input, fileSize, Math.max(CSO_CHUNK_SIZE, maxStored));
   const batchBlocks = Math.max(1, Math.floor(CSO_CHUNK_SIZE / blockSize));
-  const batch = new Uint8Array(batchBlocks * blockSize);
+  // One spare byte lets the inflater tell a block that fills its room from one that overflows it.
+  const batch = new Uint8Array(batchBlocks * blockSize + 1);
   const read: CsoBlockRead = {
     isV2: header.version === 2,
     blockSize,

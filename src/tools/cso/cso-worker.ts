@@ -21,12 +21,18 @@ export interface CsoWorkerInput {
   threads?: number | null;
 }
 
+/**
+ * Threads that compress at most. Each is a JavaScript heap of its own (about 9 MiB);
+ * eight already outrun the disk on most machines.
+ */
+const MAX_THREADS = 8;
+
 const data = workerInput<CsoWorkerInput & { [SUSPEND_KEY]?: SharedArrayBuffer }>();
 const options: CsoCodecOptions = {
   onProgress: (progress) => send(progressLine(progress)),
   pausedAtStart: data.pauseController === true,
   checkpoint,
-  threads: data.threads ?? Math.min(availableParallelism(), 16),
+  threads: data.threads ?? Math.min(availableParallelism(), MAX_THREADS),
   suspend: data[SUSPEND_KEY],
 };
 
