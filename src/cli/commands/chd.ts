@@ -4,6 +4,9 @@ import path from 'node:path';
 import { Commands, CreateType, Keys, type ArgMap, type ToolCommand } from '../../model/index.ts';
 import { isSafeSegment } from '../../platform/documents/index.ts';
 import { isCueSheetName, isGdiSheetName, referencedFileNames } from '../../tools/sheets/index.ts';
+import { chdNameFor } from '../../bridges/chdman/output-names.ts';
+import { extractedFiles, sameLocation } from '../job-outputs.ts';
+import { guardOutputs } from '../output-guard.ts';
 import { runJob, type CliSession } from '../run-job.ts';
 
 /** Options of `chd create` and `chd repack`. */
@@ -12,6 +15,7 @@ interface CreateCliOptions {
   compression?: string;
   hunk?: number;
   output?: string;
+  overwrite?: boolean;
 }
 
 function hunkSize(value: string): number {
@@ -79,8 +83,11 @@ function withCreateOptions(command: Command): Command {
     .option('--dvd', 'use the DVD layout (default: CD)')
     .option('-c, --compression <codec>', 'chdman codec list, e.g. cdzl or lzma,zlib (default: chdman’s own)')
     .option('--hunk <bytes>', 'hunk size in bytes (default: chdman’s own)', hunkSize)
-    .option('-o, --output <dir>', 'output folder (default: the folder of the input)');
+    .option('-o, --output <dir>', 'output folder (default: the folder of the input)')
+    .option('--overwrite', 'replace files that exist under the output names');
 }
+
+const outputFolder = (input: string, output: string | undefined): string => path.resolve(output ?? path.dirname(path.resolve(input)));
 
 function runChdCommand(command: ToolCommand, args: (session: CliSession) => Promise<ArgMap>): Promise<number> {
   return runJob({ command, args });
@@ -96,6 +103,8 @@ export function register(program: Command): void {
   withCreateOptions(
     chd.command('create').description('compress a CD (.cue, .gdi) or DVD (.iso) image into a CHD').argument('<image>'),
   ).action(async (input: string, opts: CreateCliOptions) => {
+    const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(input)));
+    await guardOutputs([chdPath], [input, ...(await sheetFilesBeside(path.resolve(input)))], opts.overwrite === true);
     process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts));
   });
 
@@ -105,24 +114,38 @@ export function register(program: Command): void {
       .description('extract a CHD and compress it again (the CHD is replaced when the output is its folder)')
       .argument('<in.chd>'),
   ).action(async (input: string, opts: CreateCliOptions) => {
+    // Repacking into the CHD's own folder replaces the CHD, which is what the command is for.
+    const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(input)));
+    if (!(await sameLocation(chdPath, input))) await guardOutputs([chdPath], [input], opts.overwrite === true);
     process.exitCode = await runChdCommand(Commands.recompress, async (s) => ({
       ...codecArguments(opts),
       ...(await chdArguments(s, input, opts.output)),
     }));
   });
 
-  const simple: [string, ToolCommand, string][] = [
-    ['extract', Commands.extract, 'extract a CHD into CUE/BIN, GDI, ISO or raw form'],
-    ['verify', Commands.verify, 'verify a CHD (and fix its checksum), saving the verified copy'],
-    ['info', Commands.info, 'tell which kind of image a CHD holds'],
+  const simple: [string, ToolCommand, string, (input: string, folder: string) => Promise<string[]>][] = [
+    ['extract', Commands.extract, 'extract a CHD into CUE/BIN, GDI, ISO or raw form', (input, folder) => extractedFiles(input, folder)],
+    [
+      'verify',
+      Commands.verify,
+      'verify a CHD (and fix its checksum), saving the verified copy (in its own folder, over the CHD)',
+      // The verified copy replaces the CHD in its own folder, which is what the command is for.
+      async (input, folder) => {
+        const copy = path.join(folder, path.basename(input));
+        return (await sameLocation(copy, input)) ? [] : [copy];
+      },
+    ],
+    ['info', Commands.info, 'tell which kind of image a CHD holds', async () => []],
   ];
-  for (const [name, command, description] of simple) {
+  for (const [name, command, description, outputsOf] of simple) {
     chd
       .command(name)
       .description(description)
       .argument('<in.chd>')
       .option('-o, --output <dir>', 'output folder (default: the folder of the input)')
-      .action(async (input: string, opts: { output?: string }) => {
+      .option('--overwrite', 'replace files that exist under the output names')
+      .action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
+        await guardOutputs(await outputsOf(input, outputFolder(input, opts.output)), [input], opts.overwrite === true);
         process.exitCode = await runChdCommand(command, (s) => chdArguments(s, input, opts.output));
       });
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
 import { moveIntoPlace } from '../../platform/documents/index.ts';
 import { csoOutputName } from '../../tools/cso/cso-jobs.ts';
+import { guardOutputs } from '../output-guard.ts';
 import { CliSession } from '../run-job.ts';
 
 export const CsoCliTexts = {
@@ -18,7 +19,14 @@ type CsoCommand = typeof Commands.csoCompress | typeof Commands.csoDecompress;
  * the result to `output`, so that no other file of the output folder is
  * touched. Answers the exit status (130 after Ctrl-C).
  */
-export async function runCsoCommand(command: CsoCommand, input: string, output: string, extra: ArgMap = {}): Promise<number> {
+export async function runCsoCommand(
+  command: CsoCommand,
+  input: string,
+  output: string,
+  extra: ArgMap = {},
+  overwrite = false,
+): Promise<number> {
+  await guardOutputs([path.resolve(output)], [path.resolve(input)], overwrite);
   const session = await CliSession.open();
   let interrupted = false;
   const onInterrupt = (): void => {
@@ -42,7 +50,8 @@ export async function runCsoCommand(command: CsoCommand, input: string, output: 
     if (outcome.status !== 0) return outcome.status;
     const produced = path.join(staging, csoOutputName(path.basename(input), command === Commands.csoCompress ? '.cso' : '.iso'));
     await fs.mkdir(path.dirname(path.resolve(output)), { recursive: true });
-    await moveIntoPlace(produced, path.resolve(output));
+    // Without --overwrite a file that appeared at the output meanwhile is not replaced either.
+    await moveIntoPlace(produced, path.resolve(output), { overwrite });
     process.stdout.write(CsoCliTexts.writtenTo(path.resolve(output)));
     return 0;
   } finally {
@@ -72,18 +81,23 @@ export function register(program: Command): void {
     .option('-o, --output <out.cso>', 'output file (default: the input with .cso)')
     .option('--level <1-9>', 'deflate level of version 1', '9')
     .option('--v2', 'write version 2 (LZ4 blocks)')
-    .action(async (input: string, opts: { output?: string; level: string; v2?: boolean }) => {
-      process.exitCode = await runCsoCommand(Commands.csoCompress, input, opts.output ?? beside(input, '.cso'), {
-        [Keys.compressionLevel]: level(opts.level),
-        [Keys.isV2]: opts.v2 === true,
-      });
+    .option('--overwrite', 'replace a file that exists under the output name')
+    .action(async (input: string, opts: { output?: string; level: string; v2?: boolean; overwrite?: boolean }) => {
+      process.exitCode = await runCsoCommand(
+        Commands.csoCompress,
+        input,
+        opts.output ?? beside(input, '.cso'),
+        { [Keys.compressionLevel]: level(opts.level), [Keys.isV2]: opts.v2 === true },
+        opts.overwrite === true,
+      );
     });
   cso
     .command('decompress')
     .description('decompress a CSO file into an ISO image')
     .argument('<in.cso>', 'the CSO file')
     .option('-o, --output <out.iso>', 'output file (default: the input with .iso)')
-    .action(async (input: string, opts: { output?: string }) => {
-      process.exitCode = await runCsoCommand(Commands.csoDecompress, input, opts.output ?? beside(input, '.iso'));
+    .option('--overwrite', 'replace a file that exists under the output name')
+    .action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
+      process.exitCode = await runCsoCommand(Commands.csoDecompress, input, opts.output ?? beside(input, '.iso'), {}, opts.overwrite === true);
     });
 }

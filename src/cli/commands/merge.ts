@@ -4,6 +4,8 @@ import path from 'node:path';
 import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
 import { isSafeSegment } from '../../platform/documents/index.ts';
 import { parseCueSheet } from '../../tools/sheets/index.ts';
+import { withoutLastExtension } from '../../bridges/chdman/output-names.ts';
+import { guardOutputs } from '../output-guard.ts';
 import { runJob, type CliSession } from '../run-job.ts';
 
 /**
@@ -47,7 +49,14 @@ export function register(program: Command): void {
     .description('merge the BIN files of a CUE sheet into one BIN with a rewritten sheet (the inputs are removed)')
     .argument('<sheet.cue>', 'the CUE sheet')
     .option('-o, --output <dir>', 'output folder (default: the folder of the sheet)')
-    .action(async (sheet: string, opts: { output?: string }) => {
+    .option('--overwrite', 'replace files that exist under the output names')
+    .action(async (sheet: string, opts: { output?: string; overwrite?: boolean }) => {
+      const sheetPath = path.resolve(sheet);
+      const folder = path.resolve(opts.output ?? path.dirname(sheetPath));
+      // In its own folder the rewritten sheet takes the place of the sheet: that is what a merge does.
+      const outputs = [path.join(folder, `${withoutLastExtension(path.basename(sheetPath))}.bin`)];
+      if (folder !== path.dirname(sheetPath)) outputs.push(path.join(folder, path.basename(sheetPath)));
+      await guardOutputs(outputs, [sheetPath, ...(await binariesBeside(sheetPath))], opts.overwrite === true);
       process.exitCode = await runJob({
         command: Commands.mergebin,
         args: (session) => mergeArguments(session, sheet, opts.output),

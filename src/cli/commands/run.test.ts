@@ -144,6 +144,26 @@ describe('diskora run', () => {
     expect(stdout).toContain('The service ended before the job finished: 0 succeeded, 2 failed, 1 / 2 done');
   }, 60_000);
 
+  it.concurrent('leaves out a job whose output exists unless --overwrite, and says so', async () => {
+    const folder = await isoFolder('existing', 2);
+    await fs.writeFile(path.join(folder, 'Game 1.cso'), 'an earlier file');
+    const { status, stdout, stderr } = await diskora(['run', folder, '--action', 'cso-compress'], {
+      env: { DISKORA_HOME: path.join(base, 'home-existing') },
+    });
+    expect(status).toBe(1);
+    expect(stderr).toContain(`Not run: ${path.join(folder, 'Game 1.iso')}: "${path.join(folder, 'Game 1.cso')}" already exists; use --overwrite`);
+    expect(stdout).toContain('1 succeeded, 0 failed, 1 / 1 done');
+    expect(stdout).toContain(`  not run: ${path.join(folder, 'Game 1.iso')}`);
+    expect(await fs.readFile(path.join(folder, 'Game 1.cso'), 'utf8')).toBe('an earlier file');
+    expect((await csoHeader(path.join(folder, 'Game 2.cso'))).magic).toBe('CISO');
+
+    const again = await diskora(['run', folder, '--action', 'cso-compress', '--overwrite'], {
+      env: { DISKORA_HOME: path.join(base, 'home-existing') },
+    });
+    expect(again.status).toBe(0);
+    expect((await csoHeader(path.join(folder, 'Game 1.cso'))).magic).toBe('CISO');
+  }, 60_000);
+
   it.concurrent('queues one job per sheet of a multi-disc set and writes its playlist naming both discs in order', async () => {
     const writeSet = async (name: string): Promise<string> => {
       const folder = path.join(base, name);

@@ -9,6 +9,8 @@ import { findDiscGroups, playlistName, type FoundDiscGroup } from '../../tools/p
 import { scanFolder } from '../../tools/sheets/folder-scan.ts';
 import { QueueRunner } from '../../ui/progress/queue-runner.ts';
 import { CliSession } from '../cli-session.ts';
+import { jobOutputs } from '../job-outputs.ts';
+import { guardOutputs } from '../output-guard.ts';
 import { QueueDisplay } from '../queue-display.ts';
 import { TerminalBuffer } from '../terminal-buffer.ts';
 
@@ -32,6 +34,7 @@ export const RunTexts = {
   cannotRead: (name: string) => `Cannot read ${name}`,
   noFiles: 'No files to work on.',
   serviceEnded: 'The service ended before the job finished',
+  notRun: (name: string, reason: string) => `Not run: ${name}: ${reason}`,
   discSet: (name: string, discs: readonly string[], playlist: string) =>
     `Multi-disc set "${name}": ${discs.join(', ')} (playlist ${playlist})\n`,
 } as const;
@@ -46,6 +49,7 @@ interface RunOptions {
   deleteOrigin?: boolean;
   /** False with --no-playlist: multi-disc sets get no playlist. */
   playlist?: boolean;
+  overwrite?: boolean;
 }
 
 function integer(text: string | undefined, what: string, min: number, max: number): number | undefined {
@@ -112,6 +116,35 @@ async function collectFiles(session: CliSession, paths: string[], group: ActionT
   return { files, unreadable };
 }
 
+/**
+ * The files whose jobs would replace a file that exists (without
+ * --overwrite) or their own input (always) are left out, with the reason.
+ */
+async function withoutReplacing(
+  session: CliSession,
+  files: readonly ListedFile[],
+  group: ActionType,
+  opts: RunOptions,
+): Promise<{ files: ListedFile[]; refused: [string, string][] }> {
+  const kept: ListedFile[] = [];
+  const refused: [string, string][] = [];
+  for (const file of files) {
+    const input = await session.documents.localPathOf(file.document);
+    const folder = opts.output ? path.resolve(opts.output) : await session.documents.localPathOf(file.pickedFolder);
+    if (!input || !folder) {
+      kept.push(file);
+      continue;
+    }
+    try {
+      await guardOutputs(await jobOutputs(group, input, folder), [input], opts.overwrite === true);
+      kept.push(file);
+    } catch (error) {
+      refused.push([input, (error as Error).message]);
+    }
+  }
+  return { files: kept, refused };
+}
+
 /** The actions after which a disc of a set is added to its playlist. */
 const PLAYLIST_GROUPS: readonly ActionType[] = [ActionType.CREATE, ActionType.UNPACK, ActionType.REPACK];
 
@@ -148,8 +181,11 @@ export async function runQueue(
 
   const session = await CliSession.open();
   try {
-    const { files, unreadable } = await collectFiles(session, paths, action.group);
+    const collected = await collectFiles(session, paths, action.group);
+    const { unreadable } = collected;
     for (const name of unreadable) err.write(`${RunTexts.cannotRead(name)}\n`);
+    const { files, refused } = await withoutReplacing(session, collected.files, action.group, opts);
+    for (const [name, reason] of refused) err.write(`${RunTexts.notRun(name, reason)}\n`);
     if (opts.playlist !== false && PLAYLIST_GROUPS.includes(action.group)) {
       for (const set of tagDiscSets(files)) {
         out.write(RunTexts.discSet(set.name, set.discs.map((d) => files[d.item].document.name), playlistName(set.name)));
@@ -166,6 +202,7 @@ export async function runQueue(
       csoV2: opts.v2 === true,
     });
     if (jobs.length === 0) {
+      if (refused.length > 0) return 1;
       err.write(`${RunTexts.noFiles}\n`);
       return 1;
     }
@@ -252,7 +289,8 @@ export async function runQueue(
       for (const warning of new Set(entry.warnings)) out.write(`  warning: ${entry.job.file.name}: ${warning}\n`);
     }
     for (const name of unreadable) out.write(`  not read: ${name}\n`);
-    return failed.length > 0 || unreadable.length > 0 || runner.discarded ? 1 : 0;
+    for (const [name] of refused) out.write(`  not run: ${name}\n`);
+    return failed.length > 0 || unreadable.length > 0 || refused.length > 0 || runner.discarded ? 1 : 0;
   } finally {
     await session.close();
   }
@@ -270,6 +308,7 @@ export function register(program: Command): void {
     .option('--level <n>', 'CSO compression level 1-9', '9')
     .option('--v2', 'write CSO version 2 (LZ4)')
     .option('--delete-origin', 'delete the inputs after a successful save')
+    .option('--overwrite', 'replace files that exist under the output names (default: such jobs are not run)')
     .option('--no-playlist', 'write no .m3u playlist for the multi-disc sets found by name')
     .action(async (paths: string[], opts: RunOptions) => {
       process.exitCode = await runQueue(paths, opts);

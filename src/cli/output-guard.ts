@@ -1,0 +1,35 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+// The command line never replaces a file without being told: before a job starts, each output it
+// will write is checked against the job's inputs (never replaced) and against the files that
+// exist (replaced only with --overwrite).
+
+/** Texts of a refused output. */
+export const OutputGuardTexts = {
+  isInput: (file: string) => `"${file}" is an input of this job: it cannot also be its output; choose another name or folder with -o`,
+  exists: (file: string) => `"${file}" already exists; use --overwrite to replace it`,
+} as const;
+
+/** The same file: the same inode when both exist, else the same resolved path. */
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [left, right] = await Promise.all([fs.stat(a).catch(() => null), fs.stat(b).catch(() => null)]);
+  if (left && right) return left.dev === right.dev && left.ino === right.ino;
+  return path.resolve(a) === path.resolve(b);
+}
+
+/**
+ * Throws the user's text for the first of `outputs` that is one of `inputs`
+ * (always), or that exists while `overwrite` is off.
+ */
+export async function guardOutputs(outputs: readonly string[], inputs: readonly string[], overwrite: boolean): Promise<void> {
+  for (const output of outputs) {
+    for (const input of inputs) {
+      if (await sameFile(output, input)) throw new Error(OutputGuardTexts.isInput(output));
+    }
+  }
+  if (overwrite) return;
+  for (const output of outputs) {
+    if (await fs.lstat(output).then(() => true, () => false)) throw new Error(OutputGuardTexts.exists(output));
+  }
+}
