@@ -10,6 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMount, mountTmpfs, type TmpfsMount } from '../platform/testing/tmpfs.ts';
+// The saves themselves must fail here, so the check that refuses such jobs beforehand is off.
+import { NO_SPACE_CHECK_ENV } from '../service/job-space.ts';
 
 const DISKORA = fileURLToPath(new URL('../../bin/diskora.js', import.meta.url));
 
@@ -34,7 +36,7 @@ afterAll(async () => {
 
 function diskora(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [DISKORA, ...args], { env: { ...process.env, DISKORA_HOME: path.join(base, 'home') } }, (error, stdout, stderr) =>
+    execFile(process.execPath, [DISKORA, ...args], { env: { ...process.env, DISKORA_HOME: path.join(base, 'home'), [NO_SPACE_CHECK_ENV]: '1' } }, (error, stdout, stderr) =>
       resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });

@@ -23,6 +23,12 @@ export interface ConversionJob {
   readonly validate: boolean;
   /** File name for the patched ROM (ROM patching only). */
   readonly patchedOutputName?: string;
+  /** The emulator target profile's id (CHD creation and repacking only). */
+  readonly target?: string;
+  /** Take CD or DVD from the image's content where it names one (CHD creation only). */
+  readonly detectContent?: boolean;
+  /** When `file` is a ZIP or 7z archive: the path inside it of the file the job works on. */
+  readonly archiveEntry?: string;
 }
 
 export const DEFAULT_CSO_LEVEL = 9;

@@ -78,6 +78,8 @@ export interface ListedFile {
   readonly size: number;
   readonly actionType: ActionType;
   readonly discTag?: DiskAssignment;
+  /** When the document is an archive: the path inside it of the file it is listed as. */
+  readonly archiveEntry?: string;
 }
 
 /** The options of one run, from the configuration sheet. */
@@ -89,6 +91,22 @@ export interface RunOptions {
   readonly deleteOrigin: boolean;
   readonly csoLevel: number;
   readonly csoV2: boolean;
+  /** The emulator target profile's id; absent or "default" keeps the choices above. */
+  readonly target?: string;
+}
+
+const CHD_MAKING = new Set(['CREATE_CD', 'CREATE_DVD', 'REPACK_CD', 'REPACK_DVD']);
+
+/** A job's target, content detection and archive entry, where they apply. */
+function jobExtras(f: ListedFile, options: RunOptions): Partial<ConversionJob> {
+  const action = concreteAction(f.actionType, options.imageType, f.size);
+  const makesChd = CHD_MAKING.has(action.name);
+  return {
+    ...(makesChd && options.target && options.target !== 'default' ? { target: options.target } : {}),
+    // Auto reads the disc's volume descriptors; the size rule above stands where they say nothing.
+    ...(options.imageType === ImageType.AUTO && action.name.startsWith('CREATE_') ? { detectContent: true } : {}),
+    ...(f.archiveEntry ? { archiveEntry: f.archiveEntry } : {}),
+  };
 }
 
 /** One job per listed file, in the order the files were added. */
@@ -97,6 +115,7 @@ export function buildConversionJobs(files: readonly ListedFile[], options: RunOp
     file: f.document,
     outputDirectory: options.outputDirectory ?? f.pickedFolder,
     action: concreteAction(f.actionType, options.imageType, f.size),
+    ...jobExtras(f, options),
     ...(options.compression ? { compression: options.compression.codec } : {}),
     ...(options.hunkSize !== undefined ? { hunkSize: options.hunkSize } : {}),
     deleteOrigin: options.deleteOrigin,

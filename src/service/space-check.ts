@@ -13,8 +13,6 @@ export interface SpaceNeed {
   bytes: number;
 }
 
-/** Room kept free on every volume, so a job never fills a disk to the last byte. */
-export const SPACE_RESERVE = 16 * 1024 * 1024;
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
@@ -85,13 +83,13 @@ export async function measureSpace(needs: readonly SpaceNeed[]): Promise<VolumeS
 
 /**
  * Throws `NotEnoughSpaceError` naming the first volume that cannot take what
- * the job needs (plus a small reserve); answers the measured volumes
+ * the job needs; answers the measured volumes
  * otherwise.
  */
 export async function requireFreeSpace(needs: readonly SpaceNeed[]): Promise<VolumeSpace[]> {
   const volumes = await measureSpace(needs.filter((need) => need.bytes > 0));
   for (const { volume, free, needed } of volumes) {
-    if (needed + SPACE_RESERVE > free) throw new NotEnoughSpaceError(SpaceTexts.shortfall(volume, needed + SPACE_RESERVE, free));
+    if (needed > free) throw new NotEnoughSpaceError(SpaceTexts.shortfall(volume, needed, free));
   }
   return volumes;
 }

@@ -1,8 +1,19 @@
 import { Command, InvalidArgumentError } from 'commander';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Commands, CreateType, Keys, type ArgMap, type ToolCommand } from '../../model/index.ts';
+import {
+  AUTO_DVD_THRESHOLD,
+  Commands,
+  CreateType,
+  Keys,
+  TARGET_PROFILES,
+  targetProfile,
+  TargetTexts,
+  type ArgMap,
+  type ToolCommand,
+} from '../../model/index.ts';
 import { isSafeSegment } from '../../platform/documents/index.ts';
+import { isArchiveName } from '../../tools/archives/archive-entries.ts';
 import { isCueSheetName, isGdiSheetName, referencedFileNames } from '../../tools/sheets/index.ts';
 import { chdNameFor } from '../../bridges/chdman/output-names.ts';
 import { extractedFiles, sameLocation } from '../job-outputs.ts';
@@ -12,6 +23,9 @@ import { runJob, type CliSession } from '../run-job.ts';
 /** Options of `chd create` and `chd repack`. */
 interface CreateCliOptions {
   dvd?: boolean;
+  cd?: boolean;
+  target?: string;
+  deleteOrigin?: boolean;
   compression?: string;
   hunk?: number;
   output?: string;
@@ -49,25 +63,56 @@ export async function sheetFilesBeside(sheetPath: string): Promise<string[]> {
   return found;
 }
 
+/** Checks a --target value against the profile table. */
+export function targetName(value: string): string {
+  if (!targetProfile(value)) throw new InvalidArgumentError(TargetTexts.unknown(value));
+  return value;
+}
+
 function codecArguments(opts: CreateCliOptions): ArgMap {
   return {
     [Keys.type]: (opts.dvd ? CreateType.DVD : CreateType.CD).name,
     ...(opts.compression ? { [Keys.compression]: opts.compression } : {}),
     ...(opts.hunk !== undefined ? { [Keys.hunkSize]: opts.hunk } : {}),
+    ...(opts.target && opts.target !== 'default' ? { [Keys.target]: opts.target } : {}),
   };
 }
 
-/** The "create" arguments for a local image (a sheet with its files beside it, or an ISO). */
+/**
+ * The layout of a creation when neither --cd nor --dvd is given: "Auto (from
+ * the disc's content)", the volume descriptors first and the size rule where
+ * they say nothing; a sheet is always a CD.
+ */
+function autoLayout(name: string, size: number): ArgMap {
+  if (isCueSheetName(name) || isGdiSheetName(name)) return { [Keys.type]: CreateType.CD.name };
+  return { [Keys.type]: (size > AUTO_DVD_THRESHOLD ? CreateType.DVD : CreateType.CD).name, [Keys.detectContent]: true };
+}
+
+/** The "create" arguments for a local image (a sheet with its files beside it, an ISO, or an archive holding one). */
 export async function createArguments(session: CliSession, input: string, opts: CreateCliOptions): Promise<ArgMap> {
   const inputPath = path.resolve(input);
   const binaries: string[] = [];
   for (const file of await sheetFilesBeside(inputPath)) binaries.push(await session.uriFor(file));
+  const inArchive = isArchiveName(inputPath) ? await archiveMainEntry(inputPath) : null;
+  const size = inArchive?.size ?? (await fs.stat(inputPath).catch(() => null))?.size ?? 0;
+  const layout = opts.cd || opts.dvd ? {} : autoLayout(inArchive ? inArchive.path : inputPath, size);
   return {
     ...codecArguments(opts),
+    ...layout,
     [Keys.input]: await session.uriFor(inputPath),
     [Keys.binaries]: binaries,
     [Keys.outputDirectory]: await session.folderUri(opts.output ?? path.dirname(inputPath)),
+    ...(opts.deleteOrigin ? { [Keys.deleteOrigin]: true } : {}),
+    ...(inArchive ? { [Keys.archiveEntry]: inArchive.path } : {}),
   };
+}
+
+/** The entry an archive stands for; throws the reason when it holds nothing usable. */
+async function archiveMainEntry(file: string): Promise<{ path: string; size: number }> {
+  const { listArchive, mainEntry, ArchiveTexts } = await import('../../tools/archives/index.ts');
+  const main = mainEntry(await listArchive(file));
+  if (!main) throw new InvalidArgumentError(ArchiveTexts.nothingUsable(path.basename(file)));
+  return main;
 }
 
 async function chdArguments(session: CliSession, input: string, output: string | undefined): Promise<ArgMap> {
@@ -80,7 +125,9 @@ async function chdArguments(session: CliSession, input: string, output: string |
 
 function withCreateOptions(command: Command): Command {
   return command
-    .option('--dvd', 'use the DVD layout (default: CD)')
+    .option('--dvd', 'use the DVD layout (default: from the disc\'s content, then its size)')
+    .option('--cd', 'use the CD layout')
+    .option('--target <name>', `emulator target: ${TARGET_PROFILES.map((p) => p.id).join(', ')}`, targetName)
     .option('-c, --compression <codec>', 'chdman codec list, e.g. cdzl or lzma,zlib (default: chdman’s own)')
     .option('--hunk <bytes>', 'hunk size in bytes (default: chdman’s own)', hunkSize)
     .option('-o, --output <dir>', 'output folder (default: the folder of the input)')
@@ -101,7 +148,11 @@ export function register(program: Command): void {
   const chd = program.command('chd').description('create, extract, repack, verify or inspect CHD images with chdman');
 
   withCreateOptions(
-    chd.command('create').description('compress a CD (.cue, .gdi) or DVD (.iso) image into a CHD').argument('<image>'),
+    chd
+      .command('create')
+      .description('compress a CD (.cue, .gdi) or DVD (.iso) image, or a .zip/.7z holding one, into a CHD')
+      .argument('<image>')
+      .option('--delete-origin', 'delete the input after the saved CHD was read back and proven'),
   ).action(async (input: string, opts: CreateCliOptions) => {
     const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(input)));
     await guardOutputs([chdPath], [input, ...(await sheetFilesBeside(path.resolve(input)))], opts.overwrite === true);
@@ -118,7 +169,7 @@ export function register(program: Command): void {
     const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(input)));
     if (!(await sameLocation(chdPath, input))) await guardOutputs([chdPath], [input], opts.overwrite === true);
     process.exitCode = await runChdCommand(Commands.recompress, async (s) => ({
-      ...codecArguments(opts),
+      ...codecArguments({ ...opts, dvd: opts.dvd === true }),
       ...(await chdArguments(s, input, opts.output)),
     }));
   });

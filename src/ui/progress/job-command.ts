@@ -43,6 +43,11 @@ function disc(job: ConversionJob): ArgMap {
 
 /** The service command of a job and its argument map. */
 export async function jobCommand(job: ConversionJob, documents: SheetDocuments): Promise<JobCommand> {
+  const command = await plainJobCommand(job, documents);
+  return job.archiveEntry ? { command: command.command, args: { ...command.args, [Keys.archiveEntry]: job.archiveEntry } } : command;
+}
+
+async function plainJobCommand(job: ConversionJob, documents: SheetDocuments): Promise<JobCommand> {
   const input = job.file.uri;
   const outputDirectory = job.outputDirectory.uri;
   const base = { [Keys.input]: input, [Keys.outputDirectory]: outputDirectory };
@@ -59,6 +64,8 @@ export async function jobCommand(job: ConversionJob, documents: SheetDocuments):
           [Keys.hunkSize]: job.hunkSize ?? null,
           [Keys.deleteOrigin]: job.deleteOrigin,
           ...disc(job),
+          ...(job.target ? { [Keys.target]: job.target } : {}),
+          ...(job.detectContent ? { [Keys.detectContent]: true } : {}),
         },
       };
     case 'UNPACK':
@@ -73,6 +80,7 @@ export async function jobCommand(job: ConversionJob, documents: SheetDocuments):
           [Keys.compression]: job.compression ?? null,
           [Keys.hunkSize]: job.hunkSize ?? null,
           ...disc(job),
+          ...(job.target ? { [Keys.target]: job.target } : {}),
         },
       };
     case 'VERIFY':
