@@ -1,5 +1,6 @@
 import { GAMECUBE_BLOCK_SIZE, IsoDecError, type DecBlocks } from './format.ts';
-import type { ImageSink } from './image-sink.ts';
+import { SINK_CHUNK, type ImageSink } from './image-sink.ts';
+import { JunkPool } from './junk-pool.ts';
 import { JUNK_SECTOR_SIZE, JunkGenerator, type SeedSums } from './junk.ts';
 
 export const TEXT_NO_DISC_HEADER = 'Malformed .iso.dec file: the disc header block is not stored';
@@ -21,24 +22,28 @@ export function gameCubeDiscId(blocks: DecBlocks): { id: Uint8Array; disc: numbe
 
 /** Streams the whole GameCube image into `sink`: stored blocks as they are, the others as padding. */
 export function decodeGameCube(blocks: DecBlocks, seed: GameCubeSeed, sink: ImageSink): void {
-  const generator = new JunkGenerator(seed.id, seed.disc, seed.sums);
-  const junk = new Uint8Array(JUNK_SECTOR_SIZE);
+  const base = new JunkGenerator(seed.id, seed.disc, seed.sums).seedBase;
   const perSector = JUNK_SECTOR_SIZE / GAMECUBE_BLOCK_SIZE;
   const sectors = blocks.header.discSize / JUNK_SECTOR_SIZE;
-  for (let s = 0; s < sectors; s++) {
-    const out = sink.reserve(JUNK_SECTOR_SIZE);
-    const first = s * perSector;
-    const missing = blocks.read(first, perSector, out);
-    if (missing === 0) continue;
-    generator.sector(s, junk);
-    if (missing === perSector) {
-      out.set(junk);
-      continue;
+  // The padding of a chunk's sectors is filled on several threads before the chunk is handed on.
+  const perChunk = SINK_CHUNK / JUNK_SECTOR_SIZE;
+  let pool: JunkPool | undefined;
+  try {
+    for (let s = 0; s < sectors; s++) {
+      if (s % perChunk === 0) pool?.run(base);
+      const out = sink.reserve(JUNK_SECTOR_SIZE);
+      const first = s * perSector;
+      const missing = blocks.read(first, perSector, out);
+      if (missing === 0) continue;
+      let stored = 0;
+      if (missing !== perSector) {
+        for (let k = 0; k < perSector; k++) if (blocks.stored(first + k)) stored |= 1 << k;
+      }
+      pool ??= new JunkPool(out.buffer as SharedArrayBuffer, GAMECUBE_BLOCK_SIZE);
+      pool.add(out, s, stored, base);
     }
-    for (let k = 0; k < perSector; k++) {
-      if (blocks.stored(first + k)) continue;
-      const at = k * GAMECUBE_BLOCK_SIZE;
-      out.set(junk.subarray(at, at + GAMECUBE_BLOCK_SIZE), at);
-    }
+    pool?.run(base);
+  } finally {
+    pool?.close();
   }
 }

@@ -41,11 +41,23 @@ export function junkSumsOverflow(id: Uint8Array): boolean {
  */
 export class JunkGenerator {
   private readonly state = new Uint32Array(LAG_LONG);
-  private readonly base: number;
+  private base: number;
 
   /** A generator for the given 4 ID bytes and disc number. */
   constructor(id: Uint8Array, disc: number, sums: SeedSums = 'carry') {
     this.base = junkSeedBase(id, disc, sums);
+  }
+
+  /** A generator for a seed base made by `junkSeedBase` (how a helper thread gets one). */
+  static fromBase(base: number): JunkGenerator {
+    const generator = new JunkGenerator(new Uint8Array(4), 0);
+    generator.base = base | 0;
+    return generator;
+  }
+
+  /** The seed base of this generator. */
+  get seedBase(): number {
+    return this.base;
   }
 
   /** The 17 seed words of a sector (exposed for checking the seed derivation). */
