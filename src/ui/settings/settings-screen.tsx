@@ -64,7 +64,7 @@ const MB = 1024 * 1024;
 function Section({ title, children }: { title: string; children: ReactNode }) {
   const id = `settings-${title}`;
   return (
-    <List aria-labelledby={id} subheader={<ListSubheader id={id} sx={{ bgcolor: 'transparent', fontWeight: 700 }}>{title}</ListSubheader>}>
+    <List aria-labelledby={id} subheader={<ListSubheader id={id} disableSticky sx={{ bgcolor: 'transparent', fontWeight: 700 }}>{title}</ListSubheader>}>
       {children}
     </List>
   );
