@@ -1,9 +1,12 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
 import { buildApsN64, createApsGba, createApsN64, createRup } from './testing/engine-ii-creators.ts';
 import { buildIps, createIps, firstDifference } from './testing/patch-creators.ts';
 import { DAMAGED_PATCH, EMPTY_PATCH, PatchError, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
+
+/** Fresh random bytes in an array of their own (a Buffer's slice() would share its memory). */
+const randomBytes = (n: number): Uint8Array => new Uint8Array(cryptoRandomBytes(n));
 
 // Patches as people meet them, made by the independent creators of testing/: expansions, cuts,
 // odd sizes, offsets that look like markers, several files in one patch.
