@@ -16,7 +16,8 @@ export const PatchApplyTexts = {
 /** What `diskora patch apply` runs. */
 export interface PatchApplyJob {
   romPath: string;
-  patchPath: string;
+  /** The patches, applied in order. */
+  patchPaths: readonly string[];
   /** The file to write (already resolved). */
   outputPath: string;
   validate: boolean;
@@ -42,7 +43,10 @@ export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
     const name = path.basename(job.outputPath);
     const outcome = await session.run(Commands.romPatch, {
       [Keys.input]: await session.uriFor(job.romPath),
-      [Keys.patch]: await session.uriFor(job.patchPath),
+      [Keys.patch]: await session.uriFor(job.patchPaths[0]),
+      ...(job.patchPaths.length > 1
+        ? { [Keys.patches]: await Promise.all(job.patchPaths.slice(1).map((file) => session.uriFor(file))) }
+        : {}),
       [Keys.outputDirectory]: await session.folderUri(staging),
       [Keys.validate]: job.validate,
       [Keys.patchedOutputName]: name,

@@ -64,6 +64,7 @@ export const Keys = {
   compressionLevel: 'compressionLevel',
   isV2: 'isV2',
   patch: 'patch',
+  patches: 'patches',
   validate: 'validate',
   patchedOutputName: 'patchedOutputName',
   target: 'target',
@@ -195,6 +196,8 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     req(Keys.input, 'text'),
     // A missing patch is answered by the handler with "Patch file is null".
     opt(Keys.patch, 'text'),
+    // Further patches, applied in order after "patch", each to the output of the one before.
+    opt(Keys.patches, 'text list'),
     req(Keys.outputDirectory, 'text'),
     // Absent means no validation.
     opt(Keys.validate, 'boolean'),
@@ -282,5 +285,8 @@ export class ArgReader {
   }
   textList(key: string): string[] {
     return this.required(key, 'text list') as string[];
+  }
+  optTextList(key: string): string[] | undefined {
+    return this.optional(key, 'text list') as string[] | undefined;
   }
 }

@@ -100,7 +100,7 @@ export async function applyPatchFile(request: ApplyRequest): Promise<string> {
 
 /**
  * `diskora patch info <patch> [--rom <rom>]` and
- * `diskora patch apply <rom> <patch> [-o out] [--no-validate] [--overwrite]`.
+ * `diskora patch apply <rom> <patch>... [-o out] [--no-validate] [--overwrite]`.
  */
 export function register(program: Command): void {
   const patch = program.command('patch').description('inspect and apply ROM patches');
@@ -127,22 +127,22 @@ export function register(program: Command): void {
 
   patch
     .command('apply')
-    .description('apply a patch to a ROM')
+    .description('apply a patch, or several in order, to a ROM')
     .argument('<rom>', 'ROM file')
-    .argument('<patch>', 'patch file')
+    .argument('<patches...>', 'patch files, applied in order, each to the result of the one before')
     .option('-o, --output <out>', 'patched ROM to write, or a folder for patched_<rom name> (default: beside the ROM)')
     .option('--validate', 'check the ROM and the result against the checksums the patch carries (the default)', true)
     .option('--no-validate', 'apply without checking the ROM or the result: force a patch onto another ROM')
     .option('--overwrite', 'replace the output file when it exists', false)
-    .action(async (romPath: string, patchPath: string, opts: { output?: string; validate: boolean; overwrite: boolean }) => {
+    .action(async (romPath: string, patchPaths: string[], opts: { output?: string; validate: boolean; overwrite: boolean }) => {
       try {
         await checkInputFile('ROM', romPath);
-        await checkInputFile('patch', patchPath);
+        for (const patchPath of patchPaths) await checkInputFile('patch', patchPath);
         const outputPath = await resolveOutputPath(romPath, opts.output);
-        await checkOutputFile(outputPath, [romPath, patchPath], opts.overwrite);
+        await checkOutputFile(outputPath, [romPath, ...patchPaths], opts.overwrite);
         process.exitCode = await runPatchApplyJob({
           romPath,
-          patchPath,
+          patchPaths,
           outputPath,
           validate: opts.validate,
           overwrite: opts.overwrite,

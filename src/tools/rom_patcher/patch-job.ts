@@ -13,7 +13,7 @@ import {
 } from '../../service/frame.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import { runToolWorker, type WorkerReport } from '../../service/workers.ts';
-import { applyPatch } from './apply-patch.ts';
+import { applyPatchChain, type ChainStep } from './apply-patch.ts';
 import { detectPatch } from './detect.ts';
 import { withFileReason } from './file-errors.ts';
 
@@ -53,6 +53,8 @@ export interface RomPatchWorkerMessage {
   patchPath: string;
   outputPath: string;
   validate: boolean;
+  /** Patches applied after the first, in order, each to the output of the one before. */
+  morePatchPaths?: string[];
   sendPort: MessagePort;
 }
 
@@ -67,6 +69,8 @@ export interface RomPatchSettings {
   finalPauseMs?: number;
   /** Deletes the ROM document (never the patch) once the patched ROM was saved. */
   deleteOrigin?: boolean;
+  /** Patches applied after `patch`, in order; one that fails stops the chain with nothing saved. */
+  morePatches?: readonly DocumentRef[];
 }
 
 /**
@@ -82,10 +86,11 @@ export const LibRomPatcher = {
     validate: boolean,
     log: LogSender,
     report?: WorkerReport,
+    morePatchPaths: readonly string[] = [],
   ): Promise<number> {
     return runToolWorker({
       entry: new URL('./rom-patch-worker.ts', import.meta.url),
-      data: { romPath, patchPath, outputPath, validate },
+      data: { romPath, patchPath, outputPath, validate, morePatchPaths: [...morePatchPaths] },
       name: 'RomPatcher',
       report,
       onMessage: (message) => log.send(message),
@@ -109,16 +114,21 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, che
   };
   try {
     const rom = withFileReason('Cannot read the ROM', () => readFileSync(message.romPath));
-    const patchBytes = withFileReason('Cannot read the patch', () => readFileSync(message.patchPath));
-    const patch = detectPatch(patchBytes);
-    if (!patch) {
-      post(PatchJobTexts.unsupportedFormat);
-      post(RomPatchResult.UNSUPPORTED);
-      return;
+    const paths = [message.patchPath, ...(message.morePatchPaths ?? [])];
+    const steps: ChainStep[] = [];
+    for (const patchPath of paths) {
+      const patch = detectPatch(withFileReason('Cannot read the patch', () => readFileSync(patchPath)));
+      if (!patch) {
+        if (paths.length > 1) post(`${path.basename(patchPath)}: `);
+        post(PatchJobTexts.unsupportedFormat);
+        post(RomPatchResult.UNSUPPORTED);
+        return;
+      }
+      steps.push({ name: path.basename(patchPath), patch });
     }
     post(PatchJobTexts.applying);
     checkpoint();
-    const { output } = applyPatch(patch, rom, message.validate === true, (line) => post(line + '\n'));
+    const { output } = applyPatchChain(steps, rom, message.validate === true, (line) => post(line + '\n'));
     checkpoint();
     withFileReason('Cannot write the patched ROM', () => writeFileSync(message.outputPath, output));
     post(PatchJobTexts.applied);
@@ -173,29 +183,43 @@ export async function romPatchJob(
     throw error;
   }
   const patchCopy = patch.uri.startsWith('file:') ? null : localPatch;
+  const morePatches = settings.morePatches ?? [];
+  const localMore: string[] = [];
+  const copies: (string | null)[] = [romCopy, patchCopy];
+  try {
+    for (const more of morePatches) {
+      if (!more.exists) throw new Error(PatchJobTexts.patchMissing);
+      const local = await cacheInputDocument(more, log, patchTexts);
+      localMore.push(local);
+      copies.push(more.uri.startsWith('file:') ? null : local);
+    }
+  } catch (error) {
+    await removeFiles(copies);
+    throw error;
+  }
 
   const name = patchedOutputName(rom.name, settings.patchedOutputName);
   // The output must not take the place of the local ROM or patch it is made from.
   let temporaryName = name;
-  const local = new Set([path.resolve(localRom), path.resolve(localPatch)]);
+  const local = new Set([localRom, localPatch, ...localMore].map((file) => path.resolve(file)));
   while (local.has(path.resolve(documents().temporaryDirectory, temporaryName))) temporaryName = `_${temporaryName}`;
 
   let output: string | null = null;
   let code: number = RomPatchResult.NO_RESULT;
   try {
     output = await temporaryOutputPath(temporaryName);
-    code = await LibRomPatcher.run(localRom, localPatch, output, settings.validate, log, settings.report);
+    code = await LibRomPatcher.run(localRom, localPatch, output, settings.validate, log, settings.report, localMore);
   } finally {
-    if (code !== RomPatchResult.SUCCESS) await removeFiles([romCopy, patchCopy, output]);
+    if (code !== RomPatchResult.SUCCESS) await removeFiles([...copies, output]);
   }
   if (code !== RomPatchResult.SUCCESS) throw new Error(PatchJobTexts.patchingFailed);
 
   const outputDoc = await documents().get(output);
   if (!outputDoc) {
-    await removeFiles([romCopy, patchCopy]);
+    await removeFiles(copies);
     throw new Error(PatchJobTexts.unableToParseOutput);
   }
-  await removeFiles([romCopy, patchCopy]);
+  await removeFiles(copies);
 
   log.send(PatchJobTexts.savingPatched);
   await saveThenDeleteOriginals({
