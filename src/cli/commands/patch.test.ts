@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detectPatch } from '../../tools/rom_patcher/detect.ts';
 import { buildApsN64, buildVcdiff, createRup, md5 } from '../../tools/rom_patcher/testing/engine-ii-creators.ts';
 import { buildIps, buildPpf, createBps } from '../../tools/rom_patcher/testing/patch-creators.ts';
-import { applyPatchFile, COMPATIBLE, NOT_COMPATIBLE, CANNOT_CHECKSUM, patchInfoLines, UNSUPPORTED_PATCH } from './patch.ts';
+import { applyPatchFile, COMPATIBLE, createPatchFile, CreateTexts, NOT_COMPATIBLE, CANNOT_CHECKSUM, patchInfoLines, UNSUPPORTED_PATCH } from './patch.ts';
 
 const run = promisify(execFile);
 const bin = path.resolve(import.meta.dirname, '../../../bin/diskora.js');
@@ -99,4 +100,29 @@ describe('patch apply', () => {
     expect(ok.stdout).toContain(`Patch type: BPS\n`);
     expect(ok.stdout).toContain(`${COMPATIBLE}\n`);
   });
+});
+
+describe('patch create', () => {
+  it('makes each format from the output name, checked before it is written, and never replaces a file unasked', async () => {
+    await fs.writeFile(path.join(dir, 'modified.sfc'), target);
+    for (const ext of ['bps', 'ups', 'ips', 'vcdiff']) {
+      const out = path.join(dir, `made.${ext}`);
+      const lines: string[] = [];
+      await createPatchFile({ originalPath: path.join(dir, 'game.sfc'), modifiedPath: path.join(dir, 'modified.sfc'), outputPath: out, overwrite: false, log: (l) => lines.push(l) });
+      expect(lines[0]).toBe(CreateTexts.making(ext));
+      const applied = await applyPatchFile({ romPath: path.join(dir, 'game.sfc'), patchPath: out, outputPath: path.join(dir, `from-${ext}.sfc`), validate: true });
+      expect(new Uint8Array(await fs.readFile(applied))).toEqual(target);
+    }
+    const again = await run(process.execPath, [bin, 'patch', 'create', path.join(dir, 'game.sfc'), path.join(dir, 'modified.sfc'), '-o', path.join(dir, 'made.bps')]).catch(
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(again).toMatchObject({ code: 1, stderr: `Error: "${path.join(dir, 'made.bps')}" already exists; use --overwrite to replace it\n` });
+    const unnamed = await run(process.execPath, [bin, 'patch', 'create', path.join(dir, 'game.sfc'), path.join(dir, 'modified.sfc'), '-o', path.join(dir, 'made.patch')]).catch(
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(unnamed).toMatchObject({ code: 1, stderr: `Error: ${CreateTexts.noFormat(path.join(dir, 'made.patch'))}\n` });
+    const forced = await run(process.execPath, [bin, 'patch', 'create', path.join(dir, 'game.sfc'), path.join(dir, 'modified.sfc'), '-o', path.join(dir, 'made.patch'), '--format', 'ups']);
+    expect(forced.stdout).toContain('Making a UPS patch...');
+    expect(detectPatch(await fs.readFile(path.join(dir, 'made.patch')))?.type.displayName).toBe('UPS');
+  }, 30_000);
 });

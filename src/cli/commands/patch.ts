@@ -4,6 +4,7 @@ import path from 'node:path';
 import { writeIntoPlace } from '../../platform/documents/index.ts';
 import { checksumText, crc32, md5Hex, sha1Hex } from '../../tools/rom_patcher/checksums.ts';
 import { applyPatch } from '../../tools/rom_patcher/apply-patch.ts';
+import { createPatch, CREATE_FORMATS, formatForFileName, type CreateFormat } from '../../tools/rom_patcher/create/create-patch.ts';
 import { detectPatch } from '../../tools/rom_patcher/detect.ts';
 import { patchDetails } from '../../tools/rom_patcher/patch-details.ts';
 import type { RomPatch } from '../../tools/rom_patcher/patch-type.ts';
@@ -71,6 +72,49 @@ export async function resolveOutputPath(romPath: string, output?: string): Promi
   return path.resolve(stat?.isDirectory() ? path.join(output, PATCHED_PREFIX + path.basename(romPath)) : output);
 }
 
+/** Options of {@link createPatchFile}. */
+export interface CreateRequest {
+  originalPath: string;
+  modifiedPath: string;
+  outputPath: string;
+  /** The format; by default the one the output's name calls for. */
+  format?: string;
+  overwrite: boolean;
+  log?: (line: string) => void;
+}
+
+/** Texts of `patch create`. */
+export const CreateTexts = {
+  noFormat: (file: string) =>
+    `Cannot tell the patch format from "${file}": name it .bps, .ups, .ips or .vcdiff, or give --format`,
+  unknownFormat: (format: string) => `Unknown patch format "${format}": use ${CREATE_FORMATS.join(', ')}`,
+  making: (format: string) => `Making a ${format.toUpperCase()} patch...`,
+  written: (file: string, size: number) => `Patch checked against the modified file and written to ${file} (${size.toLocaleString('en-US')} bytes)`,
+} as const;
+
+/**
+ * Makes a patch from an original and a modified file and writes it: the patch is applied back to
+ * the original and must give the modified file before anything is written. Resolves with the
+ * patch file's path; an existing file is replaced only with `overwrite`.
+ */
+export async function createPatchFile(request: CreateRequest): Promise<string> {
+  const log = request.log ?? (() => {});
+  const format = request.format?.toLowerCase() ?? formatForFileName(request.outputPath);
+  if (format === null) throw new Error(CreateTexts.noFormat(request.outputPath));
+  if (!(CREATE_FORMATS as readonly string[]).includes(format)) throw new Error(CreateTexts.unknownFormat(format));
+  await checkInputFile('original', request.originalPath);
+  await checkInputFile('modified file', request.modifiedPath);
+  await checkOutputFile(request.outputPath, [request.originalPath, request.modifiedPath], request.overwrite);
+  const [original, modified] = await Promise.all([fs.readFile(request.originalPath), fs.readFile(request.modifiedPath)]);
+  log(CreateTexts.making(format));
+  const data = createPatch(format as CreateFormat, original, modified);
+  const outputPath = path.resolve(request.outputPath);
+  await fs.mkdir(path.dirname(outputPath), { recursive: true });
+  await writeIntoPlace(outputPath, (part) => fs.writeFile(part, data, { flag: 'wx' }), { overwrite: request.overwrite });
+  log(CreateTexts.written(outputPath, data.length));
+  return outputPath;
+}
+
 /** Options of {@link applyPatchFile}. */
 export interface ApplyRequest {
   romPath: string;
@@ -99,7 +143,8 @@ export async function applyPatchFile(request: ApplyRequest): Promise<string> {
 }
 
 /**
- * `diskora patch info <patch> [--rom <rom>]` and
+ * `diskora patch info <patch> [--rom <rom>]`,
+ * `diskora patch create <original> <modified> -o <file> [--format f] [--overwrite]` and
  * `diskora patch apply <rom> <patch>... [-o out] [--no-validate] [--overwrite]`.
  */
 export function register(program: Command): void {
@@ -119,6 +164,30 @@ export function register(program: Command): void {
         const lines = patchInfoLines(patchBytes, rom);
         for (const line of lines) console.log(line);
         if (lines[0] === UNSUPPORTED_PATCH) process.exitCode = 2;
+      } catch (error) {
+        console.error(errorLine(error));
+        process.exitCode = 1;
+      }
+    });
+
+  patch
+    .command('create')
+    .description('make a patch that turns an original file into a modified one (BPS, UPS, IPS or VCDIFF)')
+    .argument('<original>', 'the original file')
+    .argument('<modified>', 'the modified file')
+    .requiredOption('-o, --output <file>', 'patch file to write; its extension chooses the format')
+    .option('--format <format>', `patch format: ${CREATE_FORMATS.join(', ')} (default: from the output's extension)`)
+    .option('--overwrite', 'replace the patch file when it exists', false)
+    .action(async (originalPath: string, modifiedPath: string, opts: { output: string; format?: string; overwrite: boolean }) => {
+      try {
+        await createPatchFile({
+          originalPath,
+          modifiedPath,
+          outputPath: opts.output,
+          format: opts.format,
+          overwrite: opts.overwrite,
+          log: (line) => console.log(line),
+        });
       } catch (error) {
         console.error(errorLine(error));
         process.exitCode = 1;

@@ -104,11 +104,11 @@ describe('patch job', () => {
 
   it('with deleteOrigin deletes the ROM, never the patch, once the patched ROM was saved', async () => {
     const service = await run(createRup([{ source: rom, target }]), { deleteOrigin: true });
-    expect(service.logs().slice(-3)).toEqual([
-      'Patched file saved as patched_Game.gba\n',
-      'Deleting original file Game.gba...\n',
-      'Original file deleted\n',
-    ]);
+    const logs = service.logs();
+    // Saved (and proven) first, then deleted.
+    expect(logs.indexOf('Patched file saved as patched_Game.gba\n')).toBeGreaterThan(-1);
+    expect(logs.indexOf('Patched file saved as patched_Game.gba\n')).toBeLessThan(logs.indexOf('Deleting original file Game.gba...\n'));
+    expect(logs.slice(-2)).toEqual(['Deleting original file Game.gba...\n', 'Original file deleted\n']);
     expect(await fs.readdir(games)).toEqual(['Fix.rup']);
     expect(new Uint8Array(await fs.readFile(path.join(out, 'patched_Game.gba')))).toEqual(target);
   });
