@@ -28,6 +28,10 @@ export const CsoCodecTexts = {
   INDEX_TRUNCATED: 'Not a valid CSO file: Index is truncated',
   BLOCK_TRUNCATED: 'Not a valid CSO file: Block data is truncated',
   INVALID_BLOCK_POSITION: 'Not a valid CSO file: Invalid block position',
+  truncatedAt: (block: number) => `Not a valid CSO file: Block data is truncated at block ${block}`,
+  indexOutOfOrder: (entry: number) => `Not a valid CSO file: Invalid block position: index entry ${entry} is out of order`,
+  blockTooLong: (block: number) => `Not a valid CSO file: Invalid block position: block ${block} is longer than a block can be stored`,
+  undecodable: (block: number, reason: string) => `Not a valid CSO file: block ${block} does not decompress (${reason})`,
   compressing: (block: number, blocks: number) => `Compressing CSO... [Block ${block} / ${blocks}]`,
   decompressing: (block: number, blocks: number) => `Decompressing CSO... [Block ${block} / ${blocks}]`,
 } as const;

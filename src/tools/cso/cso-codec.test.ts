@@ -241,7 +241,12 @@ describe('CSO compressor and decompressor', () => {
 
   it.each([
     ['a truncated index', (c: Uint8Array) => c.subarray(0, 30), 'Not a valid CSO file: Index is truncated'],
-    ['a missing block', (c: Uint8Array) => c.subarray(0, c.length - 10), 'Not a valid CSO file: Block data is truncated'],
+    ['a missing block', (c: Uint8Array) => c.subarray(0, c.length - 10), 'Not a valid CSO file: Block data is truncated at block 39'],
+    [
+      'an index entry out of order',
+      (c: Uint8Array) => Uint8Array.from(c).fill(0, 24 + 4 * 5, 24 + 4 * 6),
+      'Not a valid CSO file: Invalid block position: index entry 5 is out of order',
+    ],
     ['block size 0', (c: Uint8Array) => Uint8Array.from(c).fill(0, 16, 20), 'Not a valid CSO Header: Invalid block size'],
     ['a negative size', (c: Uint8Array) => Uint8Array.from(c).fill(0xff, 8, 16), 'Not a valid CSO Header: Invalid uncompressed size'],
   ])('reports %s', (_name, damage, text) => {
@@ -252,10 +257,10 @@ describe('CSO compressor and decompressor', () => {
   it('gives the deflate or LZ4 error text for a damaged block', () => {
     const text = new Uint8Array(2048).map((_, i) => 97 + (i % 13));
     const v1 = container({ uncompressedSize: 2048 }, [[Buffer.from([0xff, 0xff, 0xff]), false]]);
-    expect(decompress(v1).failure).toMatch(/invalid|unexpected end/i);
+    expect(decompress(v1).failure).toMatch(/^Not a valid CSO file: block 0 does not decompress \(.*(invalid|unexpected end)/i);
     const lz4 = lz4Compress(text);
     const v2 = container({ version: 2, uncompressedSize: 2048 }, [[lz4.subarray(0, lz4.length - 3), true]]);
-    expect(decompress(v2).failure).toBe('Unexpected end of input');
+    expect(decompress(v2).failure).toBe('Not a valid CSO file: block 0 does not decompress (Unexpected end of input)');
   });
 
   it('stops at the first block when the job was paused before the worker started', () => {

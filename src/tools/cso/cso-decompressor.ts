@@ -21,15 +21,15 @@ class WindowReader {
     this.window = new Uint8Array(size);
   }
 
-  /** The bytes `[from, to)`, valid until the next call. */
-  read(from: number, to: number): [Uint8Array, number, number] {
+  /** The bytes `[from, to)` of block `block`, valid until the next call. */
+  read(from: number, to: number, block: number): [Uint8Array, number, number] {
     if (from < this.start || to > this.end) {
       const wanted = Math.min(Math.max(this.window.length, to - from), this.fileSize - from);
       if (wanted > this.window.length) this.window = new Uint8Array(wanted);
       const n = readFully(this.fd, this.window, wanted, from);
       this.start = from;
       this.end = from + n;
-      if (to > this.end) throw new CsoFormatError(CsoCodecTexts.BLOCK_TRUNCATED);
+      if (to > this.end) throw new CsoFormatError(CsoCodecTexts.truncatedAt(block));
     }
     return [this.window, from - this.start, to - this.start];
   }
@@ -106,12 +106,18 @@ function readContainer(input: number, output: number, options: CsoCodecOptions):
     options.checkpoint?.();
     const start = position(j);
     const end = position(j + 1);
-    if (end < start || end - start > maxStored) throw new CsoFormatError(CsoCodecTexts.INVALID_BLOCK_POSITION);
-    if (end > fileSize) throw new CsoFormatError(CsoCodecTexts.BLOCK_TRUNCATED);
+    // Entry j + 1 is where block j ends.
+    if (end < start) throw new CsoFormatError(CsoCodecTexts.indexOutOfOrder(j + 1));
+    if (end - start > maxStored) throw new CsoFormatError(CsoCodecTexts.blockTooLong(j));
+    if (end > fileSize) throw new CsoFormatError(CsoCodecTexts.truncatedAt(j));
     read.flagged = (index.getUint32(4 * j, true) & CSO_INDEX_FLAG) !== 0;
     read.expected = Math.min(blockSize, uncompressedSize - j * blockSize);
-    const [bytes, from, to] = reader.read(start, end);
-    w += decodeCsoBlockInto(bytes, from, to, read, batch, w);
+    const [bytes, from, to] = reader.read(start, end, j);
+    try {
+      w += decodeCsoBlockInto(bytes, from, to, read, batch, w);
+    } catch (error) {
+      throw new CsoFormatError(CsoCodecTexts.undecodable(j, failureText(error)));
+    }
     if (++pending >= batchBlocks || j === blocks - 1) {
       writeFully(output, batch, w);
       pending = 0;

@@ -103,10 +103,13 @@ describe('csoCompress and csoDecompress jobs', () => {
       [csoDecompress, { input: `${gamesUri}bad.cso`, outputDirectory: outputUri, deleteOrigin: true }, new PauseController()],
       [csoCompress, { input: `${gamesUri}ok.iso`, outputDirectory: outputUri, compressionLevel: 9, isV2: false, deleteOrigin: true }, paused],
     ] as const;
-    for (const [handler, args, pause] of runs) {
+    const reasons = ['Not a valid CSO file: Index is truncated\n', 'CSO compression paused by user\n'];
+    for (const [i, [handler, args, pause]] of runs.entries()) {
       const run = context(pause);
       await handler(run.ctx, { ...args });
-      expect(run.service.logs()).toContain(-1);
+      // The log says why, just before the result.
+      const logs = run.service.logs();
+      expect(logs.slice(logs.indexOf(-1) - 1, logs.indexOf(-1) + 1)).toEqual([reasons[i], -1]);
       expect(run.service.events().slice(-2)).toEqual([
         ['error', 'Unexpected error: Conversion failed'],
         ['finished', undefined],

@@ -42,4 +42,6 @@ if (data.action === 'compress') {
 } else if (data.action === 'decompress') {
   failure = decompressCso(data.input, data.output, options);
 }
+// The reason goes to the log, so that the job's failure says why.
+if (failure !== undefined) send(`${failure}\n`);
 finish(failure === undefined ? 0 : -1);
