@@ -6,10 +6,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SOURCES = path.join(ROOT, 'src');
 export const STAMP = path.join(ROOT, 'lib', '.build-stamp.json');
 
 /** The newest modification time and the number of the TypeScript sources under src/. */
-export function sourceState(dir = path.join(ROOT, 'src')) {
+export function sourceState(dir = SOURCES) {
   let newest = 0;
   let count = 0;
   const walk = (d) => {
@@ -29,6 +30,8 @@ export function sourceState(dir = path.join(ROOT, 'src')) {
 export function compiledIsFresh() {
   // Tests that load modules of their own into the service run everything from the sources.
   if (process.env.DISKORA_FROM_SOURCE || process.env.DISKORA_SERVICE_PRELOAD) return false;
+  // An installed package holds the compiled tree and no sources.
+  if (!fs.existsSync(SOURCES)) return fs.existsSync(STAMP);
   try {
     const stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8'));
     const now = sourceState();

@@ -1,5 +1,7 @@
 // Compiles the server-side sources into lib/ (the command line, host, service
-// and workers then start without the TypeScript loader) and stamps the result.
+// and workers then start without the TypeScript loader) and stamps the result,
+// then builds the web app into dist/ui. With --if-stale each is made only when
+// it is missing or older than its sources.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,25 +9,51 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { compiledIsFresh, sourceState, writeStamp } from '../bin/compiled-tree.js';
 
-if (process.argv.includes('--if-stale') && compiledIsFresh()) process.exit(0);
-
+const ifStale = process.argv.includes('--if-stale');
 const root = fileURLToPath(new URL('..', import.meta.url));
-const before = sourceState();
-fs.rmSync(path.join(root, 'lib'), { recursive: true, force: true });
-let tsc;
-try {
-  tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-} catch {
-  console.log('TypeScript is not installed: the sources run through the loader instead.');
-  process.exit(0);
-}
-try {
-  execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
-} catch {
-  // No stamp and no half-checked tree: the sources then run through the loader.
+if (!(ifStale && compiledIsFresh())) compileTree();
+buildWebApp();
+
+function compileTree() {
+  const before = sourceState();
+  let tsc;
+  try {
+    tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  } catch {
+    console.log('TypeScript is not installed: lib/ stays as it is.');
+    return;
+  }
   fs.rmSync(path.join(root, 'lib'), { recursive: true, force: true });
-  console.error('Compiling failed (see the errors above); lib/ was not written.');
-  process.exit(1);
+  try {
+    execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
+  } catch {
+    // No stamp and no half-checked tree: the sources then run through the loader.
+    fs.rmSync(path.join(root, 'lib'), { recursive: true, force: true });
+    console.error('Compiling failed (see the errors above); lib/ was not written.');
+    process.exit(1);
+  }
+  writeStamp(before);
+  console.log('Compiled into lib/');
 }
-writeStamp(before);
-console.log('Compiled into lib/');
+
+// The web app is built by Vite (scripts/ensure-ui-build.ts, run through the
+// TypeScript loader); both are build-time packages, so an install without
+// them keeps whatever dist/ui it has.
+function buildWebApp() {
+  if (!fs.existsSync(path.join(root, 'vite.config.ts'))) return; // a tree without the web app
+  const require = createRequire(import.meta.url);
+  try {
+    require.resolve('vite/package.json');
+    require.resolve('tsx/package.json');
+  } catch {
+    console.log('Vite is not installed: the web app is not built.');
+    return;
+  }
+  const script = path.join(root, 'scripts', 'ensure-ui-build.ts');
+  try {
+    execFileSync(process.execPath, ['--import', 'tsx', script, ...(ifStale ? [] : ['--force'])], { cwd: root, stdio: 'inherit' });
+  } catch {
+    console.error('Building the web app failed (see the errors above).');
+    process.exit(1);
+  }
+}

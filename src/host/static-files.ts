@@ -18,7 +18,7 @@ const TYPES: Record<string, string> = {
 };
 
 const PLACEHOLDER = `<!doctype html><html><head><meta charset="utf-8"><title>Diskora</title></head>
-<body><h1>Diskora</h1><p>The web interface has not been built yet: run <code>npm run build:ui</code>.</p></body></html>`;
+<body><h1>Diskora</h1><p>The web interface has not been built yet: run <code>npm run build</code>.</p></body></html>`;
 
 /**
  * Serves a file of the built web app from `root`; paths that leave the root

@@ -13,18 +13,10 @@ export function register(program: Command): void {
     .description('run the app and open it in the browser')
     .option('--port <n>', 'port to listen on (0 picks a free one)', '0')
     .option('--no-open', 'do not open the browser')
-    .option('--no-build', 'do not build the web app when it is missing or stale')
-    .action(async (opts: { port: string; open: boolean; build: boolean }) => {
+    .action(async (opts: { port: string; open: boolean }) => {
       const port = Number.parseInt(opts.port, 10);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${opts.port}`);
-      if (opts.build) {
-        // The web app is built on first start and again whenever its sources changed.
-        // The build script is TypeScript outside the compiled tree: load it through the loader.
-        if (import.meta.url.endsWith('.js')) (await import('tsx/esm/api')).register();
-        const script: string = new URL('../../../scripts/ensure-ui-build.ts', import.meta.url).href;
-        const { ensureUiBuild } = (await import(script)) as { ensureUiBuild(): Promise<boolean> };
-        await ensureUiBuild().catch((e: unknown) => console.error(`Building the web app failed: ${(e as Error).message}`));
-      }
+      // The page is the web app built into dist/ui by `npm run build` (and by `npm start` when stale).
       const host = await startHost({ port });
       console.log(runningLine(host.url));
       if (opts.open) {
