@@ -70,6 +70,18 @@ describe('archives on the command line', () => {
     expect(await fs.readdir(packed)).toEqual([]);
   });
 
+  it('diskora run lists a folder\'s archives as what they hold and converts them', async () => {
+    const src = await folder('run-src');
+    await writeVolumeImage(path.join(src, 'Disc.iso'), { udf: ['BEA01', 'NSR03', 'TEA01'], size: 2048 * 100 });
+    const games = await folder('run-games');
+    await sevenZipPack(path.join(games, 'Disc.7z'), src, ['Disc.iso']);
+    await fs.writeFile(path.join(games, 'notes.zip'), Buffer.alloc(0));
+    const result = await diskora('run', games, '--action', 'create');
+    expect(result.out).toContain('1 succeeded, 0 failed');
+    expect((await fs.readdir(games)).sort()).toEqual(['Disc.7z', 'Disc.chd', 'notes.zip']);
+    expect((await chdman('info', '-i', path.join(games, 'Disc.chd'), '-v')).output).toContain("Tag='DVD '");
+  });
+
   it('an archive whose entry would land outside the job folder is refused and kept', async () => {
     const dir = await folder('evil');
     const { writeStoredZip } = await import('../../tools/archives/testing/archive-makers.ts');

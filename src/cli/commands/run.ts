@@ -13,9 +13,14 @@ import { jobOutputs } from '../job-outputs.ts';
 import { guardOutputs } from '../output-guard.ts';
 import { QueueDisplay } from '../queue-display.ts';
 import { TerminalBuffer } from '../terminal-buffer.ts';
+import { TARGET_PROFILES } from '../../model/target-profiles.ts';
+import { isArchiveName } from '../../tools/archives/archive-entries.ts';
+import { targetName } from './chd.ts';
 
 /** The actions of `diskora run`, with the group and image type each stands for. */
 export const RUN_ACTIONS: Record<string, { group: ActionType; imageType: ImageType }> = {
+  // "Auto (from the disc's content)": the volume descriptors, and the size where they say nothing.
+  create: { group: ActionType.CREATE, imageType: ImageType.AUTO },
   'create-cd': { group: ActionType.CREATE, imageType: ImageType.CD },
   'create-dvd': { group: ActionType.CREATE, imageType: ImageType.DVD },
   'create-auto': { group: ActionType.CREATE, imageType: ImageType.AUTO },
@@ -35,6 +40,10 @@ export const RunTexts = {
   noFiles: 'No files to work on.',
   serviceEnded: 'The service ended before the job finished',
   notRun: (name: string, reason: string) => `Not run: ${name}: ${reason}`,
+  allDone: 'Every job was already done.',
+  alreadyDone: (name: string, output: string, sha1: string) =>
+    `Already done: ${name} (${path.basename(output)} verified, SHA-1 ${sha1})\n`,
+  archiveUnusable: (name: string, reason: string) => `Not run: ${name}: ${reason}`,
   discSet: (name: string, discs: readonly string[], playlist: string) =>
     `Multi-disc set "${name}": ${discs.join(', ')} (playlist ${playlist})\n`,
 } as const;
@@ -50,6 +59,9 @@ interface RunOptions {
   /** False with --no-playlist: multi-disc sets get no playlist. */
   playlist?: boolean;
   overwrite?: boolean;
+  target?: string;
+  /** Skip the jobs of a killed run whose outputs exist and pass the proof; make the rest (again). */
+  resume?: boolean;
 }
 
 function integer(text: string | undefined, what: string, min: number, max: number): number | undefined {
@@ -105,15 +117,50 @@ async function collectFiles(session: CliSession, paths: string[], group: ActionT
       docs = doc ? [doc] : [];
       if (!doc) unreadable.push(given);
     }
+    if (stat.isDirectory()) {
+      const archives = (await session.documents.listChildren(folder)).filter((d) => d.type !== 'directory' && isArchiveName(d.name));
+      docs.push(...archives.sort((a, b) => a.name.localeCompare(b.name)));
+    }
     for (const doc of docs) {
       if (!doc.canRead) {
         unreadable.push(path.join(folderPath, doc.name));
+        continue;
+      }
+      if (isArchiveName(doc.name)) {
+        const listed = await archiveListing(session, doc, group);
+        if ('reason' in listed) {
+          if (listed.reason) unreadable.push(`${path.join(folderPath, doc.name)} (${listed.reason})`);
+        } else {
+          files.push({ document: doc, pickedFolder: folder, size: listed.size, actionType: group, archiveEntry: listed.path });
+        }
         continue;
       }
       files.push({ document: doc, pickedFolder: folder, size: doc.size, actionType: group });
     }
   }
   return { files, unreadable };
+}
+
+/**
+ * What an archive holds, when the action applies to it: its main entry's path
+ * and size. An archive that cannot be read gives the reason; one whose main
+ * entry the action does not take gives none (it is simply not listed).
+ */
+async function archiveListing(
+  session: CliSession,
+  archive: DocumentRef,
+  group: ActionType,
+): Promise<{ path: string; size: number } | { reason: string | null }> {
+  const { listArchive, mainEntry, listedName, ArchiveTexts } = await import('../../tools/archives/index.ts');
+  const local = await session.documents.localPathOf(archive);
+  if (!local) return { reason: null };
+  try {
+    const main = mainEntry(await listArchive(local));
+    if (!main) return { reason: ArchiveTexts.nothingUsable(archive.name) };
+    return applicableGroups(listedName(main)).includes(group) ? { path: main.path, size: main.size } : { reason: null };
+  } catch (error) {
+    return { reason: (error as Error).message };
+  }
 }
 
 /**
@@ -129,20 +176,43 @@ async function withoutReplacing(
   const kept: ListedFile[] = [];
   const refused: [string, string][] = [];
   for (const file of files) {
-    const input = await session.documents.localPathOf(file.document);
+    const local = await session.documents.localPathOf(file.document);
     const folder = opts.output ? path.resolve(opts.output) : await session.documents.localPathOf(file.pickedFolder);
-    if (!input || !folder) {
+    if (!local || !folder) {
       kept.push(file);
       continue;
     }
+    // An archive's job is named after the file it holds.
+    const input = file.archiveEntry ? path.join(path.dirname(local), path.basename(file.archiveEntry)) : local;
     try {
-      await guardOutputs(await jobOutputs(group, input, folder), [input], opts.overwrite === true);
+      // A resumed run makes again what the killed run left unproven, under the same names.
+      await guardOutputs(await jobOutputs(group, input, folder), [local], opts.overwrite === true || opts.resume === true);
       kept.push(file);
     } catch (error) {
-      refused.push([input, (error as Error).message]);
+      refused.push([local, (error as Error).message]);
     }
   }
   return { files: kept, refused };
+}
+
+/** The files whose jobs a killed run already did, proven by their outputs, are left out and named. */
+async function withoutDoneJobs(
+  session: CliSession,
+  files: readonly ListedFile[],
+  group: ActionType,
+  opts: RunOptions,
+  out: NodeJS.WritableStream,
+): Promise<ListedFile[]> {
+  const { checkDoneJob } = await import('../resume-proof.ts');
+  const left: ListedFile[] = [];
+  for (const file of files) {
+    const input = await session.documents.localPathOf(file.document);
+    const folder = opts.output ? path.resolve(opts.output) : await session.documents.localPathOf(file.pickedFolder);
+    const check = input && folder && !file.archiveEntry ? await checkDoneJob(group, input, folder) : { done: false as const };
+    if (check.done) out.write(RunTexts.alreadyDone(file.document.name, check.output, check.sha1));
+    else left.push(file);
+  }
+  return left;
 }
 
 /** The actions after which a disc of a set is added to its playlist. */
@@ -184,7 +254,8 @@ export async function runQueue(
     const collected = await collectFiles(session, paths, action.group);
     const { unreadable } = collected;
     for (const name of unreadable) err.write(`${RunTexts.cannotRead(name)}\n`);
-    const { files, refused } = await withoutReplacing(session, collected.files, action.group, opts);
+    const pending = opts.resume ? await withoutDoneJobs(session, collected.files, action.group, opts, out) : collected.files;
+    const { files, refused } = await withoutReplacing(session, pending, action.group, opts);
     for (const [name, reason] of refused) err.write(`${RunTexts.notRun(name, reason)}\n`);
     if (opts.playlist !== false && PLAYLIST_GROUPS.includes(action.group)) {
       for (const set of tagDiscSets(files)) {
@@ -200,7 +271,12 @@ export async function runQueue(
       deleteOrigin: opts.deleteOrigin === true,
       csoLevel,
       csoV2: opts.v2 === true,
+      ...(opts.target ? { target: opts.target } : {}),
     });
+    if (jobs.length === 0 && opts.resume && refused.length === 0 && unreadable.length === 0 && collected.files.length > 0) {
+      out.write(`${RunTexts.allDone}\n`);
+      return 0;
+    }
     if (jobs.length === 0) {
       if (refused.length > 0) return 1;
       err.write(`${RunTexts.noFiles}\n`);
@@ -310,6 +386,8 @@ export function register(program: Command): void {
     .option('--delete-origin', 'delete the inputs after a successful save')
     .option('--overwrite', 'replace files that exist under the output names (default: such jobs are not run)')
     .option('--no-playlist', 'write no .m3u playlist for the multi-disc sets found by name')
+    .option('--target <name>', `emulator target for CHDs: ${TARGET_PROFILES.map((p) => p.id).join(', ')}`, targetName)
+    .option('--resume', 'after a killed run: skip the jobs whose outputs exist and pass the proof, run the rest')
     .action(async (paths: string[], opts: RunOptions) => {
       process.exitCode = await runQueue(paths, opts);
     });
