@@ -189,13 +189,14 @@ export function register(program: Command): void {
     ['info', Commands.info, 'tell which kind of image a CHD holds', async () => []],
   ];
   for (const [name, command, description, outputsOf] of simple) {
-    chd
+    const sub = chd
       .command(name)
       .description(description)
       .argument('<in.chd>')
-      .option('-o, --output <dir>', 'output folder (default: the folder of the input)')
-      .option('--overwrite', 'replace files that exist under the output names')
-      .action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
+      .option('-o, --output <dir>', 'output folder (default: the folder of the input)');
+    // "info" writes nothing.
+    if (command !== Commands.info) sub.option('--overwrite', 'replace files that exist under the output names');
+    sub.action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
         await guardOutputs(await outputsOf(input, outputFolder(input, opts.output)), [input], opts.overwrite === true);
         process.exitCode = await runChdCommand(command, (s) => chdArguments(s, input, opts.output));
       });

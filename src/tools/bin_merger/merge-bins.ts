@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseCueSheet } from '../sheets/index.ts';
+import { MAX_SHEET_BYTES, parseCueSheet, SheetCheckTexts } from '../sheets/index.ts';
 import { appendFiles, type AppendHooks } from './append-files.ts';
 import { buildMergedSheet, proveMerge } from './merged-sheet.ts';
 import { MergeError, MergeTexts } from './merge-texts.ts';
@@ -65,6 +65,8 @@ export async function mergeBins(input: MergeInput, channel: MergeChannel): Promi
     const paused = pausedAtStart(input.pauseController);
     if (!cueFile || !existsSync(cueFile)) return fail(MergeTexts.noSuchCue);
 
+    // A sheet is a few kilobytes: a large file given as one is not read whole.
+    if (statSync(cueFile).size > MAX_SHEET_BYTES) return fail(MergeTexts.unableToParseCue(SheetCheckTexts.tooLarge(path.basename(cueFile))));
     let sheet;
     try {
       sheet = parseCueSheet(readFileSync(cueFile, 'utf8'));
