@@ -46,3 +46,37 @@ export async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
   await page.getByRole('heading', { name: 'Settings' }).waitFor(WAIT);
 }
+
+/** The visible buttons, switches and links of the page that have no accessible name (an icon alone, unlabelled). */
+export function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role="button"], [role="switch"], a[href], input')]
+      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[aria-hidden="true"]'))
+      .filter((el) => {
+        const labelledBy = el.getAttribute('aria-labelledby');
+        const label =
+          el.getAttribute('aria-label') ??
+          (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ??
+          ((el as HTMLInputElement).labels?.[0]?.textContent || el.textContent);
+        return !label || label.trim() === '';
+      })
+      .map((el) => el.outerHTML.slice(0, 120)),
+  );
+}
+
+/** The accessible names focus visits, pressing Tab `count` times. */
+export async function tabOrder(page: Page, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    names.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el) return '';
+        const label = el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.textContent ?? el.textContent ?? '';
+        return label.trim();
+      }),
+    );
+  }
+  return names;
+}

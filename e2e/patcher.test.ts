@@ -7,7 +7,7 @@ import type { RunningHost } from '../src/host/server.ts';
 import { buildApsN64, createRup } from '../src/tools/rom_patcher/testing/engine-ii-creators.ts';
 import { createBps, createIps, referenceCrc32 } from '../src/tools/rom_patcher/testing/patch-creators.ts';
 import { describeInBrowser, openApp, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
-import { chooseFile, chooseFolder, openPatcher, WAIT } from './patcher-flows.ts';
+import { chooseFile, chooseFolder, openPatcher, tabOrder, unnamedControls, WAIT } from './patcher-flows.ts';
 
 /*
  * The ROM patcher in Chromium against the real host and service: the
@@ -172,6 +172,14 @@ describeInBrowser('ROM patcher screen', () => {
     expect(await list.getByRole('listitem').count()).toBe(2);
     expect(await list.getByRole('listitem').first().innerText()).toMatch(/Game\.gba[\s\S]*PATCH[\s\S]*fix\.bps[\s\S]*OUTPUT[\s\S]*Game_patched\.gba[\s\S]*DIRECTORY[\s\S]*patched/);
     expect(await page.getByRole('button', { name: 'Clear' }).isVisible()).toBe(true);
+    // turning the device keeps the list and swaps the controls
+    await page.setViewportSize(LANDSCAPE);
+    await page.getByRole('button', { name: 'Choose files' }).and(page.locator('.MuiFab-root')).waitFor(WAIT);
+    expect(await list.getByRole('listitem').count()).toBe(2);
+    expect(await page.getByRole('switch', { name: /Delete original/ }).count()).toBe(0);
+    await page.setViewportSize(PORTRAIT);
+    await page.getByRole('switch', { name: /Delete original/ }).waitFor(WAIT);
+    expect(await list.getByRole('listitem').count()).toBe(2);
     await page.getByRole('switch', { name: /Delete original/ }).check();
     await page.getByRole('switch', { name: /Validate Input\/Output/ }).check();
     await screenshot(page, 'patcher-portrait-list');
@@ -191,6 +199,25 @@ describeInBrowser('ROM patcher screen', () => {
     await screenshot(page, 'patcher-progress-portrait');
     await context.close();
     await fs.writeFile(path.join(games, 'Game.gba'), rom);
+  });
+
+  it('is usable by keyboard: named controls, focus in screen order, Enter opens the picker and Escape closes it', async () => {
+    const { context, page } = await openApp(browser, host, { viewport: PORTRAIT });
+    await waitForConvertScreen(page);
+    expect(await unnamedControls(page)).toEqual([]);
+    await page.getByRole('button', { name: /^PATCH/ }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: /ROM Patcher/ }).waitFor(WAIT);
+    expect(await unnamedControls(page)).toEqual([]);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const order = await tabOrder(page, 5);
+    expect(order).toEqual(['Back', 'Settings', expect.stringContaining('Delete original'), expect.stringContaining('Validate Input/Output'), 'Choose files']);
+    await page.keyboard.press('Enter');
+    await page.getByText('Pick files for the patcher').waitFor(WAIT);
+    expect(await unnamedControls(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByText('Pick files for the patcher').waitFor({ state: 'detached', ...WAIT });
+    await context.close();
   });
 
   it('hashes a 64 MiB ROM off the page: no main-thread task over 200 ms', async () => {

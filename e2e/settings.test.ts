@@ -8,7 +8,7 @@ import { startHost, type RunningHost } from '../src/host/server.ts';
 import { ServiceHost } from '../src/platform/service-host.ts';
 import { offThread } from '../src/testing/off-thread.ts';
 import { describeInBrowser, openApp, readPreferences, screenshot, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
-import { openSettings, WAIT } from './patcher-flows.ts';
+import { openSettings, unnamedControls, WAIT } from './patcher-flows.ts';
 
 /*
  * The settings screen in Chromium against the real host and service: the
@@ -235,10 +235,19 @@ describeInBrowser('settings screen', () => {
     await context.close();
   });
 
-  it('draws in landscape', async () => {
+  it('draws in landscape, names every control, and Escape closes its dialogs', async () => {
     const { context, page } = await openApp(browser, host, { viewport: LANDSCAPE });
     await waitForConvertScreen(page);
     await openSettings(page);
+    await button(page, /Advanced/).click();
+    expect(await unnamedControls(page)).toEqual([]);
+    await button(page, 'App Color').focus();
+    await page.keyboard.press('Enter');
+    const picker = page.getByRole('dialog').filter({ hasText: 'Black & White' });
+    await picker.waitFor(WAIT);
+    expect(await unnamedControls(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached', ...WAIT });
     await screenshot(page, 'settings-landscape');
     await page.locator('[data-service-status]').scrollIntoViewIfNeeded();
     await screenshot(page, 'settings-landscape-utils');

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentRef } from '../../model/document-ref.ts';
+import { buildPatchJobs, canAddProcess, defaultOutputName, romExtension, sizeText, supportedFormatsText } from './patch-process.ts';
+import { applyCompatibility, applyPatchInspection, applyRomChecksums, INITIAL_PICKER_STATE, withoutPatch, withPatch, withRom } from './picker-state.ts';
+
+const doc = (name: string, size = 0): DocumentRef => ({
+  name,
+  type: 'unknown',
+  uri: `diskora-tree://g/${name}`,
+  size,
+  lastModified: 0,
+  exists: true,
+  canRead: true,
+  canWrite: true,
+  canDelete: true,
+  canCreate: false,
+  canThumbnail: false,
+});
+
+describe('patch process rules', () => {
+  it.each([
+    [0, '0.00 B'],
+    [1024, '1024.00 B'],
+    [1025, '1.00 KB'],
+    [1536, '1.50 KB'],
+    [64 * 1024 * 1024, '64.00 MB'],
+    [3 * 1024 ** 5, '3072.00 TB'],
+  ])('%i bytes read "%s"', (bytes, text) => expect(sizeText(bytes)).toBe(text));
+
+  it.each([
+    ['Game.gba', '.gba', 'Game_patched'],
+    ['Game.v1.1.sfc', '.sfc', 'Game.v1.1_patched'],
+    ['.hidden', '', '.hidden_patched'],
+    ['noext', '', 'noext_patched'],
+  ])('%s: extension "%s", default name "%s"', (name, extension, output) => {
+    expect(romExtension(name)).toBe(extension);
+    expect(defaultOutputName(name)).toBe(output);
+  });
+
+  it('adds a process only with all three documents and a name that is not blank', () => {
+    const full = { rom: doc('a.gba'), patch: doc('a.ips'), outputDirectory: doc('out'), outputName: 'a' };
+    expect(canAddProcess(full)).toBe(true);
+    expect(canAddProcess({ ...full, outputName: '   ' })).toBe(false);
+    expect(canAddProcess({ ...full, patch: null })).toBe(false);
+  });
+
+  it('names every patch kind the engine applies', () => {
+    expect(supportedFormatsText()).toBe('Supported patch formats: IPS, EBP, UPS, BPS, APS-GBA, APS-N64, RUP/NINJA2, VCDIFF, PPF');
+  });
+
+  it('builds one "romPatch" job per process with the switches', () => {
+    const jobs = buildPatchJobs(
+      [{ rom: doc('a.gba'), patch: doc('a.ips'), outputDirectory: doc('out'), outputName: 'a_patched.gba' }],
+      { deleteOrigin: true, validate: true },
+    );
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]).toMatchObject({ action: { name: 'ROM_PATCHING' }, patchedOutputName: 'a_patched.gba', deleteOrigin: true, validate: true });
+    expect(jobs[0].patch?.name).toBe('a.ips');
+  });
+});
+
+describe('picker state', () => {
+  it('fills the empty name once, applies the workers in order and clears each flag when its worker ended', () => {
+    let s = withRom(INITIAL_PICKER_STATE, doc('Game.gba'), 'Game_patched');
+    expect([s.outputName, s.hashing]).toEqual(['Game_patched', true]);
+    s = withRom({ ...s, outputName: 'Mine' }, doc('Other.gba'), 'Other_patched');
+    expect(s.outputName).toBe('Mine');
+    s = applyRomChecksums(s, [{ kind: 'map', entries: [['MD5', 'x']] }]);
+    expect([s.romChecksums, s.hashing]).toEqual([[['MD5', 'x']], false]);
+
+    s = withPatch(s, doc('fix.bps'));
+    s = applyPatchInspection(
+      s,
+      [
+        { kind: 'patchType', name: 'BPS' },
+        { kind: 'map', entries: [['Metadata', '']] },
+        { kind: 'integer', value: 1 },
+        { kind: 'boolean', value: true },
+      ],
+      'source',
+    );
+    expect([s.patchType?.displayName, s.canChecksum, s.patchValid, s.inspecting, s.reach]).toEqual(['BPS', true, true, false, 'source']);
+    // a malformed patch sends nothing: the progress ends, no verdict shows
+    const malformed = applyPatchInspection(withPatch(s, doc('bad.ups')), [], null);
+    expect([malformed.inspecting, malformed.patchValid, malformed.patchType]).toEqual([false, null, null]);
+
+    s = applyCompatibility({ ...s, checking: true }, [{ kind: 'text', value: 'Unable to read ROM file' }]);
+    expect([s.compatible, s.compatibilityMessage, s.checking]).toEqual([null, 'Unable to read ROM file', false]);
+    s = applyCompatibility(s, [{ kind: 'boolean', value: false }]);
+    expect([s.compatible, s.compatibilityMessage]).toEqual([false, null]);
+    expect(withoutPatch(s)).toMatchObject({ patch: null, patchType: null, canChecksum: null, compatible: null, reach: null });
+  });
+});
