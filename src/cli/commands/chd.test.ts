@@ -74,6 +74,22 @@ describe('diskora chd', () => {
     expect((await diskora('create', bogus, '--hunk', 'many')).code).not.toBe(0);
   });
 
+  it('create refuses an empty sheet, a sheet without tracks and a plain BIN within seconds', async () => {
+    const dir = path.join(base, 'refused');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'Empty.cue'), '');
+    fs.writeFileSync(path.join(dir, 'Notes.cue'), 'REM nothing but remarks\n');
+    fs.writeFileSync(path.join(dir, 'Track.bin'), Buffer.alloc(2352 * 10));
+    const began = Date.now();
+    const runs = await Promise.all(['Empty.cue', 'Notes.cue', 'Track.bin'].map((name) => diskora('create', path.join(dir, name))));
+    expect(Date.now() - began).toBeLessThan(20_000);
+    expect(runs.map((r) => r.code)).toEqual([1, 1, 1]);
+    expect(runs[0].stderr).toContain('Unexpected error: Empty.cue describes no track: it is not a disc sheet');
+    expect(runs[1].stderr).toContain('Unexpected error: Notes.cue describes no track: it is not a disc sheet');
+    expect(runs[2].stderr).toContain('Unexpected error: Track.bin is not a CD image chdman can read');
+    expect(fs.readdirSync(dir).sort()).toEqual(['Empty.cue', 'Notes.cue', 'Track.bin']);
+  });
+
   it('an interrupt during a long run stops the service and leaves no chdman process', async () => {
     const dir = path.join(base, 'long');
     fs.mkdirSync(dir);
