@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runToolWorker } from '../../service/workers.ts';
 import { mergeBins, type MergeInput } from './merge-bins.ts';
 import { buildMergedSheet } from './merged-sheet.ts';
+import { parseCueSheet } from '../sheets/index.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -242,13 +243,12 @@ describe('mergeBins', () => {
     await expect(readFile(input.mergedBinPath)).rejects.toThrow();
   });
 
-  it.each([
-    [10, 0],
-    [11, -1],
-  ])('takes 449,990 + %i sectors with result %i (the last sector must be at 99:59:74 or before)', async (sectors, code) => {
+  it('takes 449,990 + 10 sectors and refuses one more (the last sector must be at 99:59:74 or before)', async () => {
     const sheet = 'FILE "a.bin" BINARY\nTRACK 01 MODE1/2048\nINDEX 01 00:00:00\nFILE "b.bin" BINARY\nTRACK 02 AUDIO\nINDEX 01 00:00:00';
-    const input = await setUp(sheet, { 'a.bin': 449_990 * 2048, 'b.bin': 2352 * sectors });
-    expect((await merge(input)).result).toBe(code);
+    // The fitting image is only addressed, not written: merged, it would cost a gigabyte of disk.
+    expect(buildMergedSheet(parseCueSheet(sheet), [449_990 * 2048, 2352 * 10], 'a.bin')).toContain('INDEX 01 99:59:');
+    const input = await setUp(sheet, { 'a.bin': 449_990 * 2048, 'b.bin': 2352 * 11 });
+    expect((await merge(input)).result).toBe(-1);
   });
 
   it('fails on a missing sheet, a job paused at start, and a write error', async () => {
