@@ -12,7 +12,7 @@ import type { ArgMap, ToolCommand } from '../model/protocol.ts';
 import { set_pause } from '../bridges/chdman/native.ts';
 import { setPause } from '../bridges/isodec/pause.ts';
 import { killChildProcesses } from '../platform/native-state.ts';
-import type { HandlerContext, ToolHandler } from './handler-types.ts';
+import type { HandlerContext } from './handler-types.ts';
 import { toolHandlers } from './handlers/index.ts';
 import { PauseController } from './pause-controller.ts';
 import type { ServiceHandle } from './service-handle.ts';
@@ -58,11 +58,7 @@ async function runToolCommand(state: ServiceState, command: ToolCommand, args: A
     fail(service, text);
     return;
   }
-  const handler: ToolHandler | undefined = toolHandlers[command];
-  if (!handler) {
-    fail(service, `${ServiceErrors.unexpectedPrefix}"${command}" is not available in this build`);
-    return;
-  }
+  const handler = toolHandlers[command];
   const ctx: HandlerContext = {
     service,
     pause,

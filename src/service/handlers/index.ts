@@ -23,8 +23,8 @@ function job(command: ToolCommand, handler: ToolHandler): ToolHandler {
     })()))(ctx, args);
 }
 
-/** The handler of every tool command; each tool adds its own line. */
-export const toolHandlers: Partial<Record<ToolCommand, ToolHandler>> = {
+/** The handler of every tool command; each tool adds its own line (the compiler says when one is missing). */
+export const toolHandlers: Record<ToolCommand, ToolHandler> = {
   create: job('create', lazy(async () => (await import('./create.ts')).createHandler)),
   extract: job('extract', lazy(async () => (await import('./extract.ts')).extractHandler)),
   recompress: job('recompress', lazy(async () => (await import('./recompress.ts')).recompressHandler)),

@@ -11,14 +11,14 @@ import { ArgReader } from '../../model/protocol.ts';
 import { toolHandlers } from '../handlers/index.ts';
 import './service-preload.ts';
 
-const countingInfo = toolHandlers.info!;
+const countingInfo = toolHandlers.info;
 const infoSteps = Number(process.env.DISKORA_TEST_INFO_STEPS || 0);
 toolHandlers.info = (ctx, args) =>
   countingInfo(ctx, args && args.steps == null && infoSteps > 0 ? { ...args, steps: infoSteps } : args);
 
 for (const command of (process.env.DISKORA_TEST_COUNTING_COMMANDS ?? '').split(',').filter(Boolean)) {
   toolHandlers[command as keyof typeof toolHandlers] = (ctx, args) =>
-    toolHandlers.info!(ctx, args && { [Keys.input]: args[Keys.input], [Keys.outputDirectory]: args[Keys.outputDirectory] });
+    toolHandlers.info(ctx, args && { [Keys.input]: args[Keys.input], [Keys.outputDirectory]: args[Keys.outputDirectory] });
 }
 
 /** Lines sent per turn of the event loop: bursts, as an IPC relay delivers them. */
