@@ -1,4 +1,5 @@
 import { documentHostModule } from '../platform/documents/host-operations.ts';
+import { archiveHostModule } from './archive-rpc.ts';
 import { commonKeyHostModule } from './common-key-rpc.ts';
 import { patcherHostModule } from './patcher-rpc.ts';
 import { preferenceHostModule } from './preferences-rpc.ts';
@@ -19,4 +20,5 @@ export const hostModules: HostModule[] = [
   preferenceHostModule,
   commonKeyHostModule,
   patcherHostModule,
+  archiveHostModule,
 ];

@@ -90,6 +90,11 @@ export class DocumentClient {
     return this.connection.call<DocumentRef | null>('documents.find', { uri: folder.uri, name });
   }
 
+  /** The file a ".zip" or ".7z" document holds (its path inside and size), or null when it holds none. */
+  archiveMain(doc: DocumentRef): Promise<{ path: string; size: number } | null> {
+    return this.connection.call<{ path: string; size: number } | null>('archives.main', { uri: doc.uri });
+  }
+
   /** A document's content as UTF-8 text. */
   readAsText(doc: DocumentRef): Promise<string> {
     return this.connection.call<string>('documents.readAsText', { uri: doc.uri });

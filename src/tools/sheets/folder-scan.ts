@@ -29,6 +29,12 @@ export const FORMAT_EXTENSIONS: readonly string[] = FORMAT_TABLE.map(([extension
 /** The media types of the table, each once, in table order. */
 export const FORMAT_MEDIA_TYPES: readonly string[] = [...new Set(FORMAT_TABLE.map(([, type]) => type))];
 
+/** Archives, listed as the file they hold where the lister can look inside. */
+const ARCHIVE_TABLE: ReadonlyArray<readonly [extension: string, mediaType: string]> = [
+  ['zip', 'application/zip'],
+  ['7z', 'application/x-7z-compressed'],
+];
+
 /** Track files that are listed only through a sheet. */
 const TRACK_EXTENSIONS: ReadonlySet<string> = new Set(['.bin', '.raw']);
 
@@ -49,6 +55,11 @@ export interface FolderScanDocuments {
   listFolders(folder: DocumentRef): Promise<DocumentRef[]>;
   /** A document's content as UTF-8 text. */
   readAsText(doc: DocumentRef): Promise<string>;
+  /**
+   * The file a ".zip" or ".7z" holds (its path inside the archive and its
+   * size), or null; a lister without it lists no archives.
+   */
+  archiveMain?(doc: DocumentRef): Promise<{ path: string; size: number } | null>;
 }
 
 export interface FolderScanOptions {
@@ -69,7 +80,11 @@ async function listFolder(
   recursive: boolean,
   depth: number,
 ): Promise<DocumentRef[]> {
-  const files = await docs.listChildren(folder, { mediaTypes: FORMAT_MEDIA_TYPES, extensions: FORMAT_EXTENSIONS });
+  const archives = docs.archiveMain ? ARCHIVE_TABLE : [];
+  const files = await docs.listChildren(folder, {
+    mediaTypes: [...FORMAT_MEDIA_TYPES, ...archives.map(([, type]) => type)],
+    extensions: [...FORMAT_EXTENSIONS, ...archives.map(([extension]) => extension)],
+  });
   const listed = files.filter((doc) => doc.type !== 'directory' && doc.size >= 1);
   if (!recursive || depth >= MAX_SEARCH_DEPTH) return listed;
   for (const sub of await docs.listFolders(folder)) listed.push(...(await listFolder(sub, docs, true, depth + 1)));
@@ -116,7 +131,9 @@ async function claimTracks(
  * The files that picking `folder` lists, in listing order (the folder's own
  * files, then each sub-folder's when recursive), each paired with `folder`
  * as its default output folder, sized (a sheet by the sum of its track
- * files) and with its default action. Files in `alreadyListed` are left out.
+ * files) and with its default action; then the archives, each as the file it
+ * holds (its size and action, with `archiveEntry` naming it). Files in
+ * `alreadyListed` are left out.
  */
 export async function scanFolder(
   folder: DocumentRef,
@@ -125,6 +142,8 @@ export async function scanFolder(
 ): Promise<ScannedFile[]> {
   const listed = await listFolder(folder, docs, options.recursive, 0);
   const usable = new Set(FORMAT_EXTENSIONS.map((extension) => `.${extension}`));
+  const archiveExtensions = new Set(ARCHIVE_TABLE.map(([extension]) => `.${extension}`));
+  const archives = docs.archiveMain ? listed.filter((doc) => archiveExtensions.has(lastExtension(doc.name))) : [];
   let kept = listed.filter((doc) => usable.has(lastExtension(doc.name)));
   const sizes = new Map<string, number>();
   kept = await claimTracks(kept, isCueSheetName, docs, sizes);
@@ -136,6 +155,14 @@ export async function scanFolder(
     if (seen.has(doc.uri)) continue;
     seen.add(doc.uri);
     files.push({ document: doc, pickedFolder: folder, size: sizes.get(doc.uri) ?? doc.size, actionType: defaultGroup(doc.name) });
+  }
+  for (const archive of archives) {
+    if (seen.has(archive.uri)) continue;
+    const main = await docs.archiveMain!(archive);
+    if (!main) continue;
+    seen.add(archive.uri);
+    const held = main.path.slice(main.path.lastIndexOf('/') + 1);
+    files.push({ document: archive, pickedFolder: folder, size: main.size, actionType: defaultGroup(held), archiveEntry: main.path });
   }
   return files;
 }
