@@ -113,6 +113,15 @@ describe('mergeBins', () => {
     );
   });
 
+  it('merges a sheet whose FILE names are not quoted', async () => {
+    const sheet = 'FILE a.bin BINARY\n  TRACK 01 MODE1/2048\n    INDEX 01 00:00:00\nFILE b.bin BINARY\n  TRACK 02 AUDIO\n    INDEX 01 00:00:00\n';
+    const input = await setUp(sheet, { 'a.bin': pattern(1, 2048 * 75), 'b.bin': pattern(2, 2352) });
+    expect((await merge(input)).result).toBe(0);
+    expect(await readFile(input.cueFile, 'utf8')).toBe(
+      'FILE "Game.bin" BINARY\n  TRACK 01 MODE1/2048\n    INDEX 01 00:00:00\n  TRACK 02 AUDIO\n    INDEX 01 00:01:00\n',
+    );
+  });
+
   it('carries gaps, flags, ISRC, catalogue, CD-TEXT and CD+G tracks to the tracks they belong to', async () => {
     const sheet = [
       'REM GENRE Game',
