@@ -132,7 +132,7 @@ describe('multi-disc sets by name', () => {
     ['Juego (Disco 1 de 2).cue', 'Juego', 1],
     ['Final Fantasy VII (USA) (Disc 3).cue', 'Final Fantasy VII (USA)', 3],
     ['Game (Disc 2) (USA).cue', 'Game (USA)', 2],
-  ])('%s is disc %#', (name, group, number) => {
+  ])('%s is set %s, disc %i', (name, group, number) => {
     expect(discOfName(name)).toEqual({ group, number });
   });
 
