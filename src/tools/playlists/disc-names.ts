@@ -11,10 +11,10 @@ export interface DiscName {
   number: number;
 }
 
-// An optional separator and bracket, the word, the number (not followed by more digits),
-// an optional "of N", and the closing bracket.
+// An optional separator and bracket, the word (not inside another word), the number, an
+// optional "of N", the closing bracket; the number ends the word ("CD 32X" is no disc).
 const DISC_MARKER =
-  /(?:\s*-\s*|\s*)[([]?\s*(?<![\p{L}\p{N}])(?:disc|disk|disque|disco|cd)[\s_-]*(\d{1,2})(?!\d)(?:\s*(?:of|de|di|von|\/)\s*\d{1,2}(?!\d))?\s*[)\]]?/iu;
+  /(?:\s*-\s*|\s*)[([]?\s*(?<![\p{L}\p{N}])(?:disc|disk|disque|disco|cd)[\s_-]*(\d{1,2})(?:\s*(?:of|de|di|von|\/)\s*\d{1,2})?(?![\p{L}\p{N}])\s*[)\]]?/iu;
 
 function withoutExtension(name: string): string {
   const dot = name.lastIndexOf('.');

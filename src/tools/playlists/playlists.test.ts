@@ -132,6 +132,8 @@ describe('multi-disc sets by name', () => {
     ['Juego (Disco 1 de 2).cue', 'Juego', 1],
     ['Final Fantasy VII (USA) (Disc 3).cue', 'Final Fantasy VII (USA)', 3],
     ['Game (Disc 2) (USA).cue', 'Game (USA)', 2],
+    ['Night Trap (Sega CD 32X) (Disc 2).cue', 'Night Trap (Sega CD 32X)', 2],
+    ['Game (Disc 1of2).cue', 'Game', 1],
   ])('%s is set %s, disc %i', (name, group, number) => {
     expect(discOfName(name)).toEqual({ group, number });
   });
