@@ -5,6 +5,9 @@
  * it takes, and says in one line why.
  */
 
+/** The conversion type that reads the disc's volume descriptors first and its size where they say nothing. */
+export const AUTO_FROM_CONTENT_LABEL = "Auto (from the disc's content)";
+
 /** The layout a profile asks for: fixed, taken from the disc's content, or left to the job's own type. */
 export type TargetLayout = 'CD' | 'DVD' | 'CONTENT' | 'AS_CHOSEN';
 

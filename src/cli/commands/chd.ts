@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
   AUTO_DVD_THRESHOLD,
+  AUTO_FROM_CONTENT_LABEL,
   Commands,
   CreateType,
   Keys,
@@ -125,7 +126,7 @@ async function chdArguments(session: CliSession, input: string, output: string |
 
 function withCreateOptions(command: Command): Command {
   return command
-    .option('--dvd', 'use the DVD layout (default: from the disc\'s content, then its size)')
+    .option('--dvd', `use the DVD layout (default: ${AUTO_FROM_CONTENT_LABEL})`)
     .option('--cd', 'use the CD layout')
     .option('--target <name>', `emulator target: ${TARGET_PROFILES.map((p) => p.id).join(', ')}`, targetName)
     .option('-c, --compression <codec>', 'chdman codec list, e.g. cdzl or lzma,zlib (default: chdman’s own)')
