@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { collectLicenses } from './scripts/collect-licenses.ts';
+import { bundledPackages, collectLicenses } from './scripts/collect-licenses.ts';
 import { BUILD_RECORD, UI_OUT_DIR } from './scripts/ui-build-paths.ts';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
@@ -24,7 +24,7 @@ function appBuildFiles(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'licenses.json',
-        source: JSON.stringify(collectLicenses(ROOT)),
+        source: JSON.stringify(collectLicenses(ROOT, bundledPackages(this.getModuleIds()))),
       });
       inputs = [...this.getModuleIds()]
         .filter((id) => !id.startsWith('\0') && !id.includes(`${path.sep}node_modules${path.sep}`))

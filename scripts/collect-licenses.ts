@@ -1,7 +1,8 @@
 /*
  * Collects the licence texts of the installed packages the app ships with:
- * every production dependency of the package, followed through the
- * dependency tree (the build tools left out), each with the text of its
+ * every production dependency of the package and every package bundled into
+ * the web app, followed through the dependency tree (the build tools left
+ * out), each with the text of its
  * LICENSE/LICENCE/COPYING file or, when it has none, the licence it names.
  * Packages with the same text share one entry.
  */
@@ -68,12 +69,33 @@ export function paragraphsOf(text: string): string[] {
     .filter(Boolean);
 }
 
-/** The licence entries of the package at `rootDir` (its own package not included). */
-export function collectLicenses(rootDir: string): CollectedLicense[] {
+/**
+ * The package names of the modules a bundle holds, from their paths: the
+ * package under the last `node_modules` of each (scoped names kept whole).
+ */
+export function bundledPackages(moduleIds: Iterable<string>): string[] {
+  const names = new Set<string>();
+  for (const id of moduleIds) {
+    const parts = id.split('?')[0].split(/[\\/]/);
+    const at = parts.lastIndexOf('node_modules');
+    if (at < 0 || at + 1 >= parts.length) continue;
+    const first = parts[at + 1];
+    const name = first.startsWith('@') && at + 2 < parts.length ? `${first}/${parts[at + 2]}` : first;
+    if (name) names.add(name);
+  }
+  return [...names].sort();
+}
+
+/**
+ * The licence entries of the package at `rootDir` (its own package not
+ * included): its production dependencies and the `bundled` packages of the
+ * web app, which may be development dependencies of the package.
+ */
+export function collectLicenses(rootDir: string, bundled: readonly string[] = []): CollectedLicense[] {
   const root = readManifest(rootDir);
   if (!root) throw new Error(`No package.json in ${rootDir}`);
   const seen = new Map<string, { name: string; text: string }>();
-  const queue: Array<{ name: string; from: string }> = Object.keys(root.dependencies ?? {})
+  const queue: Array<{ name: string; from: string }> = [...Object.keys(root.dependencies ?? {}), ...bundled]
     .filter((name) => !BUILD_ONLY_PACKAGES.includes(name))
     .map((name) => ({ name, from: rootDir }));
   while (queue.length > 0) {

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { collectLicenses, paragraphsOf } from './collect-licenses.ts';
+import { bundledPackages, collectLicenses, paragraphsOf } from './collect-licenses.ts';
 import { staleReason } from './ensure-ui-build.ts';
 
 let root: string;
@@ -33,6 +33,20 @@ describe('collectLicenses', () => {
       { packages: ['a', 'c'], paragraphs: ['MIT License', 'Copyright A'] },
       { packages: ['b'], paragraphs: ['Licensed under ISC.'] },
     ]);
+  });
+
+  it('adds the packages a page bundle holds, though they are not production dependencies', async () => {
+    await write('package.json', { name: 'app', dependencies: {}, devDependencies: { ui: '1' } });
+    await write('node_modules/ui/package.json', { name: 'ui', license: 'MIT' });
+    await write('node_modules/@s/icons/package.json', { name: '@s/icons', license: 'MIT' });
+    const ids = [
+      path.join(root, 'src/ui/app/main.tsx'),
+      path.join(root, 'node_modules/ui/index.js'),
+      path.join(root, 'node_modules/@s/icons/esm/Add.js?commonjs-proxy'),
+      '\0vite/preload-helper',
+    ];
+    expect(bundledPackages(ids)).toEqual(['@s/icons', 'ui']);
+    expect(collectLicenses(root, bundledPackages(ids))).toEqual([{ packages: ['@s/icons', 'ui'], paragraphs: ['Licensed under MIT.'] }]);
   });
 
   it('splits texts at blank lines', () => {
