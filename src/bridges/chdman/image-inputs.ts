@@ -71,6 +71,24 @@ async function referencedDocument(
   return null;
 }
 
+/**
+ * The document of each of `names` in the folder of `sheet` (null where there
+ * is none): looked up there, or, when that folder cannot be reached, the
+ * given binary of that name that lies beside the sheet. A file of the same
+ * name elsewhere is never taken for the sheet's own.
+ */
+export async function sheetFolderDocuments(
+  sheet: DocumentRef,
+  names: readonly string[],
+  binaries: readonly DocumentRef[],
+): Promise<(DocumentRef | null)[]> {
+  const folderUri = parentUri(sheet.uri);
+  const folder = folderUri ? await documents().get(folderUri) : null;
+  const found: (DocumentRef | null)[] = [];
+  for (const name of names) found.push(await referencedDocument(sheet, folder?.exists ? folder : null, binaries, name));
+  return found;
+}
+
 /** Puts the content of `doc` at `target`: a hard link where the file system allows it, else a clone or copy. */
 async function placeFile(doc: DocumentRef, target: string): Promise<boolean> {
   if (!doc.canRead) return false;
@@ -105,12 +123,10 @@ async function stageSheet(input: DocumentRef, binaries: readonly DocumentRef[], 
   if (bytes.byteLength > MAX_SHEET_BYTES) throw new SheetRefusal(SheetCheckTexts.tooLarge(input.name));
   const names = checkSheet(input.name, new TextDecoder('utf-8').decode(bytes));
 
-  const folderUri = parentUri(input.uri);
-  const folder = folderUri ? await documents().get(folderUri) : null;
+  const found = await sheetFolderDocuments(input, names, binaries);
   const referenced: DocumentRef[] = [];
-  for (const name of names) {
-    const doc = await referencedDocument(input, folder?.exists ? folder : null, binaries, name);
-    if (!doc) throw new SheetRefusal(SheetCheckTexts.missingFile(input.name, name));
+  for (const [i, doc] of found.entries()) {
+    if (!doc) throw new SheetRefusal(SheetCheckTexts.missingFile(input.name, names[i]));
     referenced.push(doc);
   }
 

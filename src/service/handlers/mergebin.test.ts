@@ -172,6 +172,28 @@ describe('mergebin job', () => {
     expect(await exists(path.join(out, 'Game.bin'))).toBe(true);
   });
 
+  it('takes the BIN files from the sheet’s own folder, never files of the same name elsewhere', async () => {
+    const sub = path.join(games, 'sub');
+    await fs.mkdir(sub);
+    const set = await writeSet('Game.cue', ['Game (Track 1).bin', 'Game (Track 2).bin']);
+    for (const file of [set.sheetPath, ...set.binPaths]) await fs.rename(file, path.join(sub, path.basename(file)));
+    // Same names in the output folder, as a runner looking there would pass them: they are not the sheet's.
+    for (const name of ['Game (Track 1).bin', 'Game (Track 2).bin']) await fs.writeFile(path.join(out, name), 'another game');
+    const service = new RecordingServiceHandle();
+    await mergebinHandler(
+      { service, pause: new PauseController(), report: () => undefined },
+      {
+        input: await uriOf(path.join(sub, 'Game.cue')),
+        binaries: [await uriOf(path.join(out, 'Game (Track 1).bin')), await uriOf(path.join(out, 'Game (Track 2).bin'))],
+        outputDirectory: await uriOf(out),
+      },
+    );
+    expect(service.events().filter(([m]) => m !== 'log')).toEqual([['finished', undefined]]);
+    expect((await fs.readFile(path.join(out, 'Game.bin'))).equals(Buffer.concat(set.contents))).toBe(true);
+    expect(await fs.readFile(path.join(out, 'Game (Track 1).bin'), 'utf8')).toBe('another game');
+    expect(await fs.readdir(sub)).toEqual([]);
+  });
+
   it.each([
     ['Game.cue', 'Game.bin'],
     ['My.Game.CUE', 'My.Game.bin'],

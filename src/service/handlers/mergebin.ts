@@ -3,7 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DocumentRef } from '../../model/document-ref.ts';
 import { ArgReader, Commands, Keys } from '../../model/protocol.ts';
+import { sheetFolderDocuments } from '../../bridges/chdman/image-inputs.ts';
 import { MergeKeys, MergeTexts } from '../../tools/bin_merger/index.ts';
+import { isPlainFileName, MAX_SHEET_BYTES, parseCueSheet } from '../../tools/sheets/index.ts';
 import {
   cacheCopy,
   cacheInputDocument,
@@ -144,6 +146,22 @@ export async function mergeBinJob(
   return [input, savedBin];
 }
 
+/**
+ * The BIN files of the sheet: those it names in its own folder (a file of the
+ * same name in another folder is not the sheet's). A sheet that cannot be
+ * read keeps the given files, and the merge then says what is wrong with it.
+ */
+async function sheetFiles(sheet: DocumentRef, given: readonly DocumentRef[]): Promise<DocumentRef[]> {
+  let names: string[];
+  try {
+    if (sheet.size > MAX_SHEET_BYTES) return [...given];
+    names = [...new Set(parseCueSheet(await documents().readAsText(sheet)).fileNames())].filter(isPlainFileName);
+  } catch {
+    return [...given];
+  }
+  return (await sheetFolderDocuments(sheet, names, given)).filter((doc): doc is DocumentRef => doc !== null);
+}
+
 /** Handler of "mergebin": "input" (the CUE sheet), "binaries" (its BIN files), "outputDirectory". */
 export const mergebinHandler: ToolHandler = async (ctx, args) => {
   const reader = new ArgReader(Commands.mergebin, args);
@@ -151,11 +169,12 @@ export const mergebinHandler: ToolHandler = async (ctx, args) => {
   const binaryUris = reader.textList(Keys.binaries);
   const outputUri = reader.text(Keys.outputDirectory);
   await runServiceJob(ctx.service, inputUri, outputUri, async (input, outputDirectory, log) => {
-    const binaries: DocumentRef[] = [];
+    const given: DocumentRef[] = [];
     for (const uri of binaryUris) {
       const doc = await documents().get(uri);
-      if (doc) binaries.push(doc);
+      if (doc) given.push(doc);
     }
+    const binaries = await sheetFiles(input, given);
     return mergeBinJob(input, binaries, outputDirectory, log, { pause: ctx.pause, report: ctx.report });
   });
 };
