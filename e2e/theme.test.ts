@@ -40,7 +40,9 @@ describeInBrowser('themes', () => {
     const host = await startAppHost();
     try {
       const { context, page } = await openApp(browser, host, { colorScheme: system });
-      expect(await shownTheme(page)).toEqual({ primary, mode, background: mode === 'dark' ? BLACK : GREY_50 });
+      await expect
+        .poll(() => shownTheme(page), { timeout: 15_000 })
+        .toEqual({ primary, mode, background: mode === 'dark' ? BLACK : GREY_50 });
       await context.close();
     } finally {
       await host.close();
