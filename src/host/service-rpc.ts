@@ -1,11 +1,12 @@
 import type { ArgMap } from '../model/protocol.ts';
-import { DEFAULT_SERVICE_CONFIGURATION, type ServiceConfiguration, type ServiceHost } from '../platform/service-host.ts';
+import { SERVICE_CONFIGURATION, type ServiceConfiguration } from '../model/service-configuration.ts';
+import type { ServiceHost } from '../platform/service-host.ts';
 import type { RpcRegistry } from './rpc.ts';
 
 /** The background-service operations of the page: configure, start, is-running, invoke, stop. */
 export function registerServiceRpc(registry: RpcRegistry, host: ServiceHost): void {
   registry.register('service.configure', (params) => {
-    host.configure({ ...DEFAULT_SERVICE_CONFIGURATION, ...(params as Partial<ServiceConfiguration>) });
+    host.configure({ ...SERVICE_CONFIGURATION, ...(params as Partial<ServiceConfiguration>) });
     return true;
   });
   registry.register('service.configuration', () => host.configuration);

@@ -6,4 +6,5 @@ export * from './document-ref.ts';
 export * from './job-rules.ts';
 export * from './options.ts';
 export * from './protocol.ts';
+export * from './service-configuration.ts';
 export * from './target-profiles.ts';

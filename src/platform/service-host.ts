@@ -2,30 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { Events, isToolCommand, ServiceLogTexts, type ArgMap, type Envelope } from '../model/protocol.ts';
 import type { HostToService, ServiceToHost } from '../service/process-main.ts';
+import { SERVICE_CONFIGURATION, type ServiceConfiguration } from '../model/service-configuration.ts';
 import { forkModule } from './module-entry.ts';
-
-/** How the background service is set up; mirrors the platform's configuration record. */
-export interface ServiceConfiguration {
-  autoStart: boolean;
-  autoStartOnBoot: boolean;
-  isForegroundMode: boolean;
-  initialNotificationTitle: string;
-  initialNotificationContent: string;
-  notificationChannelId: string;
-  foregroundServiceNotificationId: number;
-  foregroundServiceTypes: readonly string[];
-}
-
-export const DEFAULT_SERVICE_CONFIGURATION: ServiceConfiguration = {
-  autoStart: false,
-  autoStartOnBoot: false,
-  isForegroundMode: true,
-  initialNotificationTitle: 'CHD Conversion Running',
-  initialNotificationContent: 'Please wait...',
-  notificationChannelId: 'CHDChannelID',
-  foregroundServiceNotificationId: 1,
-  foregroundServiceTypes: ['dataSync'],
-};
 
 export interface ServiceHostOptions {
   /** Extra environment of the service process (for example its own DISKORA_TMP). */
@@ -64,7 +42,7 @@ export class ServiceHost {
   }
 
   /** Records the configuration; the service can only be started once configured. */
-  configure(config: ServiceConfiguration = DEFAULT_SERVICE_CONFIGURATION): void {
+  configure(config: ServiceConfiguration = SERVICE_CONFIGURATION): void {
     this.config = config;
   }
 

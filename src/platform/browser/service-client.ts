@@ -4,19 +4,8 @@
  * directions are envelopes {method, args}.
  */
 import type { ArgMap } from '../../model/protocol.ts';
+import type { ServiceConfiguration } from '../../model/service-configuration.ts';
 import type { HostConnection } from './host-connection.ts';
-
-/** The service's configuration record, as the host keeps it. */
-export interface ServiceConfiguration {
-  autoStart: boolean;
-  autoStartOnBoot: boolean;
-  isForegroundMode: boolean;
-  initialNotificationTitle: string;
-  initialNotificationContent: string;
-  notificationChannelId: string;
-  foregroundServiceNotificationId: number;
-  foregroundServiceTypes: readonly string[];
-}
 
 export type ServiceListener = (args: ArgMap | null) => void;
 

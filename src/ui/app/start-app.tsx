@@ -16,6 +16,7 @@ import { ServiceClient } from '../../platform/browser/service-client.ts';
 import { ScreenWakeLock } from '../../platform/browser/wake-lock.ts';
 import { ConversionAction } from '../../model/conversion-action.ts';
 import type { ConversionJob } from '../../model/conversion-job.ts';
+import { SERVICE_CONFIGURATION } from '../../model/service-configuration.ts';
 import { ConvertScreen } from '../convert/convert-screen.tsx';
 import { openProgressScreen } from '../progress/open-progress-screen.tsx';
 import { initializeAdvertising } from './advertising.ts';
@@ -24,7 +25,6 @@ import type { AppServices } from './app-services.ts';
 import { createAppState, type AppState } from './app-state.ts';
 import { isFirstRun } from './first-run.ts';
 import { registerAppLicenses } from './licenses.ts';
-import { SERVICE_CONFIGURATION } from './service-configuration.ts';
 import { SplashScreen } from './splash-screen.tsx';
 
 /** What the page's console (and the browser tests) can inspect: the same handles the screens use. */
