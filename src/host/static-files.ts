@@ -1,21 +1,13 @@
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import mime from 'mime';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
+/** The file's MIME type by its extension, with the charset for text. */
+function contentType(file: string): string {
+  const type = mime.getType(file) ?? 'application/octet-stream';
+  return /^text\/|[/+]json$/.test(type) ? `${type}; charset=utf-8` : type;
+}
 
 const PLACEHOLDER = `<!doctype html><html><head><meta charset="utf-8"><title>Diskora</title></head>
 <body><h1>Diskora</h1><p>The web interface has not been built yet: run <code>npm run build</code>.</p></body></html>`;
@@ -48,11 +40,11 @@ export async function serveStatic(root: string, urlPath: string, res: ServerResp
       file = path.join(resolvedRoot, 'index.html');
       data = await fs.readFile(file);
     } catch {
-      res.writeHead(200, { 'content-type': TYPES['.html'] }).end(PLACEHOLDER);
+      res.writeHead(200, { 'content-type': contentType('index.html') }).end(PLACEHOLDER);
       return;
     }
   }
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const type = contentType(file);
   const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
   res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' }).end(data);
 }

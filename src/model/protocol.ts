@@ -48,7 +48,6 @@ export const Events = {
   error: 'error',
   finished: 'finished',
 } as const;
-export type ServiceEvent = (typeof Events)[keyof typeof Events];
 
 /** Argument keys of the commands and payload keys of the events. */
 export const Keys = {

@@ -74,10 +74,6 @@ export function setIsoDecPaused(paused: boolean): void {
   if (!paused) Atomics.notify(state, ISODEC_PAUSED);
 }
 
-export function isIsoDecPaused(): boolean {
-  return Atomics.load(state, ISODEC_PAUSED) === 1;
-}
-
 /** Blocks the calling worker thread, without using CPU, while the ISO.DEC pause flag is set. */
 export function waitWhileIsoDecPaused(): void {
   while (Atomics.load(state, ISODEC_PAUSED) === 1) Atomics.wait(state, ISODEC_PAUSED, 1, 1000);

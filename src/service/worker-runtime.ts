@@ -45,9 +45,3 @@ export function checkpoint(): void {
   }
   while (Atomics.load(suspendFlag, 0) === 1) Atomics.wait(suspendFlag, 0, 1);
 }
-
-/** Whether the service has asked this worker to suspend (without blocking). */
-export function isSuspended(): boolean {
-  const shared = data()[SUSPEND_KEY];
-  return shared instanceof SharedArrayBuffer && Atomics.load(new Int32Array(shared), 0) === 1;
-}

@@ -30,8 +30,3 @@ export function onLifecycleChange(listener: (state: PageLifecycleState) => void)
     window.removeEventListener('pageshow', onPageShow);
   };
 }
-
-/** Whether the page is in the foreground (visible). */
-export function isInForeground(): boolean {
-  return currentLifecycleState() === 'resumed';
-}

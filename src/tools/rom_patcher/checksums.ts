@@ -1,56 +1,10 @@
 import { createHash } from 'node:crypto';
 import * as zlib from 'node:zlib';
 
-// CRC-32 of ISO-HDLC (zlib's): reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF.
-// Eight tables for slicing-by-8; table 0 is the classic byte-at-a-time table.
-const CRC32_TABLES: Uint32Array[] = (() => {
-  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
-  for (let i = 0; i < 256; i++) {
-    let c = i;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    tables[0][i] = c >>> 0;
-  }
-  for (let i = 0; i < 256; i++) {
-    for (let t = 1; t < 8; t++) {
-      const prev = tables[t - 1][i];
-      tables[t][i] = (tables[0][prev & 0xff] ^ (prev >>> 8)) >>> 0;
-    }
-  }
-  return tables;
-})();
-
-type NativeCrc32 = (data: Uint8Array, value?: number) => number;
-const nativeCrc32: NativeCrc32 | undefined =
-  typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? (zlib as { crc32: NativeCrc32 }).crc32 : undefined;
-
-/** CRC32 by the portable slicing-by-8 tables; same result as {@link crc32}. */
-export function crc32Portable(data: Uint8Array, start = 0, end = data.length): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC32_TABLES;
-  let crc = 0xffffffff;
-  let i = start;
-  for (; i + 8 <= end; i += 8) {
-    const lo = crc ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24));
-    crc =
-      t7[lo & 0xff] ^
-      t6[(lo >>> 8) & 0xff] ^
-      t5[(lo >>> 16) & 0xff] ^
-      t4[lo >>> 24] ^
-      t3[data[i + 4]] ^
-      t2[data[i + 5]] ^
-      t1[data[i + 6]] ^
-      t0[data[i + 7]];
-  }
-  for (; i < end; i++) crc = t0[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-/** CRC32 (zlib's) of `data[start, end)`, as an unsigned 32-bit number. */
+/** CRC32 (zlib's: reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF) of `data[start, end)`, as an unsigned 32-bit number. */
 export function crc32(data: Uint8Array, start = 0, end = data.length): number {
-  if (nativeCrc32) {
-    const view = start === 0 && end === data.length ? data : data.subarray(start, end);
-    return nativeCrc32(view, 0) >>> 0;
-  }
-  return crc32Portable(data, start, end);
+  const view = start === 0 && end === data.length ? data : data.subarray(start, end);
+  return zlib.crc32(view, 0) >>> 0;
 }
 
 const CRC16_TABLE: Uint16Array = (() => {

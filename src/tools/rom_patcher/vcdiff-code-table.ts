@@ -12,9 +12,6 @@ export const VCDInstruction = {
   COPY: 3,
 } as const;
 
-/** One of the {@link VCDInstruction} values. */
-export type VCDInstructionType = (typeof VCDInstruction)[keyof typeof VCDInstruction];
-
 /** A code table as six parallel columns, indexed by instruction code. */
 export interface CodeTable {
   readonly type1: Uint8Array;
