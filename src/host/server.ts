@@ -1,13 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ServiceHost } from '../platform/service-host.ts';
 import { RpcRegistry } from './rpc.ts';
-import { isAllowed, newToken, TOKEN_COOKIE } from './security.ts';
+import { Events, Keys, type Envelope } from '../model/protocol.ts';
+import { FORBIDDEN_TEXT, isAllowed, newToken, requestTarget, SECURITY_HEADERS, TOKEN_COOKIE } from './security.ts';
+import { SocketRelay, type RelayLimits } from './socket-relay.ts';
 import { registerServiceRpc } from './service-rpc.ts';
-import { serveStatic } from './static-files.ts';
 import { hostModules } from './modules.ts';
+import { serveStatic } from './static-files.ts';
 
 export const LOOPBACK = '127.0.0.1';
 const MAX_BODY = 16 * 1024 * 1024;
@@ -22,6 +25,8 @@ export interface HostOptions {
   token?: string;
   uiRoot?: string;
   serviceHost?: ServiceHost;
+  /** How far a page's socket may fall behind (tests). */
+  relayLimits?: RelayLimits;
 }
 
 export interface RunningHost {
@@ -31,6 +36,8 @@ export interface RunningHost {
   readonly url: string;
   readonly serviceHost: ServiceHost;
   readonly rpc: RpcRegistry;
+  /** How many pages are connected. */
+  readonly connectedPages: number;
   close(): Promise<void>;
 }
 
@@ -54,9 +61,28 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify(body));
 }
+
+/** Answers a request that failed on the way with a bare status (or ends an answer already begun). */
+function answerError(res: http.ServerResponse, status: number): void {
+  if (!res.headersSent) res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end();
+}
+
+/** A log line that only moves a progress display on (no line end): a later one replaces it. */
+function isProgressOnly(envelope: Envelope): boolean {
+  const message = envelope.args?.[Keys.message];
+  return envelope.method === Events.log && typeof message === 'string' && !message.includes('\n');
+}
+
+/** How often sockets that fell behind are looked at. */
+const DRAIN_CHECK_MS = 250;
 
 /**
  * Starts the local server on 127.0.0.1: the web app, the host's operations
@@ -72,21 +98,31 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   registerServiceRpc(rpc, serviceHost);
   for (const install of hostModules) await install({ rpc, serviceHost });
 
-  const sockets = new Set<WebSocket>();
-  const broadcast = (message: unknown): void => {
+  const relays = new Map<WebSocket, SocketRelay>();
+  const broadcast = (message: unknown, progressOnly = false): void => {
     const text = JSON.stringify(message);
-    for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+    for (const relay of relays.values()) relay.send(text, progressOnly);
   };
-  const offEvents = serviceHost.onEnvelope((envelope) => broadcast({ event: envelope }));
+  const offEvents = serviceHost.onEnvelope((envelope) => broadcast({ event: envelope }, isProgressOnly(envelope)));
   const offRunning = serviceHost.onRunningChange((running) => broadcast({ running }));
+  // Sockets that stopped reading get their coalesced line once they drain, or are closed.
+  const drainTimer = setInterval(() => {
+    for (const relay of relays.values()) relay.check();
+  }, DRAIN_CHECK_MS);
+  drainTimer.unref();
 
   let port = 0;
-  const server = http.createServer((req, res) => {
-    if (!isAllowed(req, token, port)) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+  const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    const url = requestTarget(req, `http://${LOOPBACK}:${port}`);
+    if (!url) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${port}`);
+    if (!isAllowed(req, token, port)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(FORBIDDEN_TEXT);
+      return;
+    }
     if (url.pathname.startsWith('/api/rpc/')) {
       if (req.method !== 'POST') {
         res.writeHead(405).end();
@@ -107,20 +143,41 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.writeHead(405).end();
       return;
     }
-    void serveStatic(uiRoot, url.pathname, res);
+    serveStatic(uiRoot, url.pathname, res).catch(() => answerError(res, 500));
+  };
+  // Every request is handled inside this boundary: a request the code cannot take is answered, never fatal.
+  const server = http.createServer((req, res) => {
+    try {
+      handleRequest(req, res);
+    } catch {
+      answerError(res, 400);
+    }
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${port}`);
+  const refuseUpgrade = (socket: Duplex, status: string): void => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+  };
+  const handleUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = requestTarget(req, `http://${LOOPBACK}:${port}`);
+    if (!url) {
+      refuseUpgrade(socket, '400 Bad Request');
+      return;
+    }
     if (url.pathname !== '/ws' || !isAllowed(req, token, port, true)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
-      ws.send(JSON.stringify({ running: serviceHost.isRunning() }));
+      const relay = new SocketRelay(ws, options.relayLimits);
+      relays.set(ws, relay);
+      ws.on('close', () => relays.delete(ws));
+      ws.on('error', () => relays.delete(ws));
+      relay.send(JSON.stringify({ running: serviceHost.isRunning() }));
       ws.on('message', (data) => {
         let message: ClientMessage;
         try {
@@ -131,12 +188,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         if (typeof message?.id !== 'number' || typeof message.name !== 'string') return;
         rpc
           .call(message.name, message.params)
-          .then((result) => ws.send(JSON.stringify({ id: message.id, result: result ?? null })))
+          .then((result) => relay.send(JSON.stringify({ id: message.id, result: result ?? null })))
           .catch((error: unknown) =>
-            ws.send(JSON.stringify({ id: message.id, error: error instanceof Error ? error.message : String(error) })),
+            relay.send(JSON.stringify({ id: message.id, error: error instanceof Error ? error.message : String(error) })),
           );
       });
     });
+  };
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      handleUpgrade(req, socket, head);
+    } catch {
+      refuseUpgrade(socket, '400 Bad Request');
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -151,10 +216,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     url: `http://${LOOPBACK}:${port}/?token=${token}`,
     serviceHost,
     rpc,
+    get connectedPages() {
+      return relays.size;
+    },
     async close() {
       offEvents();
       offRunning();
-      for (const socket of sockets) socket.terminate();
+      clearInterval(drainTimer);
+      for (const socket of relays.keys()) socket.terminate();
       wss.close();
       await serviceHost.stop();
       await new Promise<void>((resolve) => server.close(() => resolve()));
