@@ -121,7 +121,7 @@ describe('diskora run', () => {
     expect(stdout).toContain('Conversion completed: 0 succeeded, 1 failed, 1 / 1 done\n  failed: Bad.cso\n');
   }, 60_000);
 
-  it.concurrent('ends with the job in hand failed when the service dies under it', async () => {
+  it.concurrent('fails the job in hand when the service dies under it, starts the service again and goes on', async () => {
     const folder = await isoFolder('service-lost', 2);
     let killed = false;
     const { status, stdout } = await diskora(['run', folder, '--action', 'cso-compress'], {
@@ -141,7 +141,31 @@ describe('diskora run', () => {
     expect(status).toBe(1);
     expect(stdout).toContain('--- Game 1.iso failed:');
     expect(stdout).toContain('ERROR: The service ended before the job finished');
-    expect(stdout).toContain('The service ended before the job finished: 0 succeeded, 2 failed, 1 / 2 done');
+    expect(stdout).toContain('Conversion completed: 1 succeeded, 1 failed, 2 / 2 done');
+  }, 60_000);
+
+  it.concurrent('stops the queue with a message when the service dies twice in a row', async () => {
+    const folder = await isoFolder('service-lost-twice', 3);
+    const killedFor = new Set<string>();
+    const { status, stdout } = await diskora(['run', folder, '--action', 'cso-compress'], {
+      env: {
+        DISKORA_HOME: path.join(base, 'home-lost-twice'),
+        DISKORA_SERVICE_PRELOAD: new URL('../../service/testing/flood-preload.ts', import.meta.url).href,
+        DISKORA_TEST_COUNTING_COMMANDS: 'csoCompress',
+        DISKORA_TEST_INFO_STEPS: '500',
+      },
+      onOutput: (text, _interrupt, pid) => {
+        // Each job's first progress: the service running it is killed.
+        for (const name of ['Game 1.iso', 'Game 2.iso']) {
+          if (killedFor.has(name) || !new RegExp(`…[^\n]*${name}`).test(text)) continue;
+          killedFor.add(name);
+          for (const child of childrenOf(pid)) process.kill(child, 'SIGKILL');
+        }
+      },
+    });
+    expect(status).toBe(1);
+    expect(stdout).toContain('Conversion stopped: 0 succeeded, 3 failed, 2 / 3 done');
+    expect(stdout).toContain('The service ended twice in a row, so the queue was stopped.');
   }, 60_000);
 
   it.concurrent('leaves out a job whose output exists unless --overwrite, and says so', async () => {

@@ -38,7 +38,6 @@ export const RUN_ACTIONS: Record<string, { group: ActionType; imageType: ImageTy
 export const RunTexts = {
   cannotRead: (name: string) => `Cannot read ${name}`,
   noFiles: 'No files to work on.',
-  serviceEnded: 'The service ended before the job finished',
   notRun: (name: string, reason: string) => `Not run: ${name}: ${reason}`,
   allDone: 'Every job was already done.',
   alreadyDone: (name: string, output: string, sha1: string) =>
@@ -294,6 +293,8 @@ export async function runQueue(
         subscribe: (method, listener) => host.subscribe(method, listener),
         invoke: (method, args) => host.invoke(method, args ?? null),
         stop: () => host.stop(),
+        start: () => host.start(),
+        onRunningChange: (listener) => host.onRunningChange(listener),
       },
       documents: session.documents,
       notifier: { show: () => {}, cancel: () => {} },
@@ -310,16 +311,15 @@ export async function runQueue(
       refresh: () => {
         display.render();
         showFailures();
-        if (runner.completed || runner.discarded) finish();
+        if (runner.over) finish();
       },
       isShown: () => true,
     });
     const display = new QueueDisplay(runner.entries, out);
     // The log of each failed job is shown once the queue has moved past it.
     let reported = 0;
-    let serviceLost = false;
     function showFailures(): void {
-      const over = runner.completed || runner.discarded || serviceLost ? runner.entries.length : runner.currentIndex;
+      const over = runner.over ? runner.entries.length : runner.currentIndex;
       for (; reported < over; reported++) {
         const entry = runner.entries[reported];
         if (entry.resultCode !== 0) display.print(`--- ${entry.job.file.name} failed:\n${terminals[reported].lines().join('\n')}`);
@@ -328,23 +328,14 @@ export async function runQueue(
 
     // Ctrl-C asks once; a second one discards the queue.
     let asked = false;
-    let discarding = false;
     const onInterrupt = (): void => {
       if (!asked) {
         asked = true;
         display.print('Discard conversion? Press Ctrl-C again to stop the service and discard the queue.');
         return;
       }
-      discarding = true;
       void runner.discard();
     };
-    // Without its service the queue can never move on: the job in hand failed, and the run ends.
-    const offRunning = host.onRunningChange((running) => {
-      if (running || discarding || runner.completed || runner.discarded) return;
-      serviceLost = true;
-      runner.applyErrorEvent(runner.current, { message: RunTexts.serviceEnded });
-      finish();
-    });
     process.on('SIGINT', onInterrupt);
     try {
       runner.open();
@@ -352,13 +343,12 @@ export async function runQueue(
       await Promise.race([runner.begin().then(() => over), over]);
     } finally {
       process.off('SIGINT', onInterrupt);
-      offRunning();
       await runner.close();
     }
 
     const failed = runner.entries.filter((e) => e.resultCode !== 0);
     const ok = runner.entries.length - failed.length;
-    const outcome = runner.discarded ? 'Discarded' : serviceLost ? RunTexts.serviceEnded : runner.title;
+    const outcome = runner.discarded ? 'Discarded' : runner.title;
     out.write(`\n${outcome}: ${ok} succeeded, ${failed.length} failed, ${runner.doneCount} / ${runner.entries.length} done\n`);
     for (const entry of failed) out.write(`  failed: ${entry.job.file.name}\n`);
     for (const entry of runner.entries) {
@@ -366,7 +356,8 @@ export async function runQueue(
     }
     for (const name of unreadable) out.write(`  not read: ${name}\n`);
     for (const [name] of refused) out.write(`  not run: ${name}\n`);
-    return failed.length > 0 || unreadable.length > 0 || refused.length > 0 || runner.discarded ? 1 : 0;
+    if (runner.halted) out.write(`${runner.halted}\n`);
+    return failed.length > 0 || unreadable.length > 0 || refused.length > 0 || runner.discarded || runner.halted ? 1 : 0;
   } finally {
     await session.close();
   }

@@ -1,6 +1,6 @@
 import type { ConversionJob } from '../../model/conversion-job.ts';
 import { ServiceInputMethod } from '../../model/options.ts';
-import { Commands, Events, Keys, ServiceLogTexts, type ArgMap } from '../../model/protocol.ts';
+import { Commands, Events, Keys, NO_RESULT, ServiceLogTexts, type ArgMap } from '../../model/protocol.ts';
 import { createJobEntry, type JobEntry, type TerminalSink } from './job-entry.ts';
 import { jobCommand, type SheetDocuments } from './job-command.ts';
 import { parseLogText } from './log-parsing.ts';
@@ -21,6 +21,9 @@ export const ProgressTexts = {
     'Are you sure you want to cancel the operation?\nThere is a high possibility that the app crashes, due to native code interfering with thread',
   discardConfirm: 'Yes',
   discardCancel: 'Go back to conversion',
+  titleStopped: 'Conversion stopped',
+  serviceEnded: 'The service ended before the job finished',
+  serviceEndedTwice: 'The service ended twice in a row, so the queue was stopped. The jobs not yet run were left as they are.',
 } as const;
 
 type Unsubscribe = () => void | Promise<void>;
@@ -36,6 +39,10 @@ export interface RunnerService {
    * write into the temporary directory while it is being cleaned.
    */
   stop?(): Promise<void>;
+  /** Starts the service again after it ended (where the platform can). */
+  start?(): Promise<unknown>;
+  /** Told false when the service ends; where the platform tells, the runner recovers from a service that died. */
+  onRunningChange?(listener: (running: boolean) => void): Unsubscribe;
 }
 
 export interface RunnerDependencies {
@@ -69,7 +76,13 @@ export class QueueRunner {
   /** Set once the user confirmed the discard: nothing is sent and late events are ignored from then on. */
   private discarding = false;
   lastLifecycleState: LifecycleState | undefined;
+  /** Why the queue stopped before its end (the service died twice in a row), or null. */
+  halted: string | null = null;
   private subscriptions: Unsubscribe[] = [];
+  /** The entry whose command was sent and that has not finished. */
+  private inFlight: JobEntry | null = null;
+  private deathsInARow = 0;
+  private offRunning: Unsubscribe | undefined;
   private closed = false;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -95,16 +108,28 @@ export class QueueRunner {
   }
 
   get title(): string {
+    if (this.halted) return ProgressTexts.titleStopped;
     return this.completed ? ProgressTexts.titleCompleted : ProgressTexts.titleRunning;
+  }
+
+  /** Whether the queue has ended: completed, discarded or halted. */
+  get over(): boolean {
+    return this.completed || this.discarded || this.halted !== null;
   }
 
   private get shown(): boolean {
     return !this.closed && this.deps.isShown();
   }
 
-  /** Takes the wake lock; the caller then runs `ensureServiceResponsive` (under its dialog) and `startCurrentJob`. */
+  /**
+   * Takes the wake lock and follows the service's running state; the caller
+   * then runs `ensureServiceResponsive` (under its dialog) and `startCurrentJob`.
+   */
   open(): void {
     this.deps.wakeLock?.acquire();
+    this.offRunning ??= this.deps.service.onRunningChange?.((running) => {
+      if (!running) void this.onServiceEnded();
+    });
   }
 
   /** Opens the screen's work: waits for the service, then starts the first job. */
@@ -134,7 +159,7 @@ export class QueueRunner {
   /** Sends the current entry's command unless it ran already or the queue is over. */
   async startCurrentJob(): Promise<void> {
     const entry = this.current;
-    if (!entry.running && entry.resultCode === undefined && !this.completed && !this.discarded && !this.discarding) {
+    if (!entry.running && entry.resultCode === undefined && !this.over && !this.discarding && this.inFlight !== entry) {
       const { service } = this.deps;
       this.subscriptions = [
         service.subscribe(Events.log, (args) => this.onLog(entry, args)),
@@ -149,7 +174,10 @@ export class QueueRunner {
         console.error(`Unable to read the sheet of ${entry.job.file.name}: ${(error as Error).message}`);
         command = await jobCommand(entry.job, { readAsText: async () => '', find: async () => null });
       }
-      if (!this.discarding && !this.closed) await service.invoke(command.command, command.args);
+      if (!this.discarding && !this.closed) {
+        this.inFlight = entry;
+        await service.invoke(command.command, command.args);
+      }
     }
     this.refresh();
   }
@@ -211,10 +239,21 @@ export class QueueRunner {
   async onFinished(entry: JobEntry): Promise<void> {
     if (this.ignores(entry)) return;
     entry.running = false;
+    this.inFlight = null;
+    this.deathsInARow = 0;
+    await this.unsubscribe();
+    if (this.discarding || this.closed) return;
+    await this.moveOn();
+  }
+
+  private async unsubscribe(): Promise<void> {
     const subscriptions = this.subscriptions;
     this.subscriptions = [];
     for (const off of subscriptions) await off();
-    if (this.discarding || this.closed) return;
+  }
+
+  /** Starts the next job, or completes the queue after the last. */
+  private async moveOn(): Promise<void> {
     if (this.currentIndex < this.entries.length - 1) {
       if (this.selectedIndex === this.currentIndex) this.selectedIndex++;
       this.currentIndex++;
@@ -228,9 +267,44 @@ export class QueueRunner {
     this.refresh();
   }
 
+  /**
+   * The service ended on its own (it was killed, or a fault ended it): a job
+   * it had begun fails with "The service ended before the job finished", one
+   * it had not begun is sent again; the service is started again and the
+   * queue goes on. When it ends twice in a row the queue stops with a message.
+   */
+  async onServiceEnded(): Promise<void> {
+    if (this.discarding || this.over || this.closed) return;
+    const entry = this.inFlight;
+    this.inFlight = null;
+    this.deathsInARow++;
+    const begun = entry !== null && (entry.running || entry.resultCode !== undefined);
+    if (entry && begun) {
+      this.applyErrorEvent(entry, { [Keys.message]: ProgressTexts.serviceEnded });
+      entry.resultCode = NO_RESULT;
+    }
+    await this.unsubscribe();
+    if (this.deathsInARow >= 2) {
+      this.halted = ProgressTexts.serviceEndedTwice;
+      this.deps.notifier.cancel(NOTIFICATION_ID);
+      this.deps.wakeLock?.release();
+      this.refresh();
+      return;
+    }
+    try {
+      await this.deps.service.start?.();
+    } catch (error) {
+      console.error(`Starting the service again failed: ${(error as Error).message}`);
+    }
+    await this.ensureServiceResponsive();
+    if (this.discarding || this.over || this.closed) return;
+    if (entry && begun) await this.moveOn();
+    else await this.startCurrentJob();
+  }
+
   /** Whether the pause button is shown. */
   get pauseAvailable(): boolean {
-    return !this.completed && !this.discarded && !['VERIFY', 'INFO', 'ROM_PATCHING'].includes(this.current.job.action.name);
+    return !this.over && !['VERIFY', 'INFO', 'ROM_PATCHING'].includes(this.current.job.action.name);
   }
 
   /** The pause button: "resume" when paused, else "pause". */
@@ -252,7 +326,7 @@ export class QueueRunner {
 
   /** Whether leaving is allowed at once (otherwise the discard dialog opens). */
   canLeave(): boolean {
-    return this.completed || this.discarded;
+    return this.over;
   }
 
   /** The discard dialog's "Yes": stop the service, clean the temporary directory, mark the queue discarded. */
@@ -284,6 +358,8 @@ export class QueueRunner {
   async close(): Promise<void> {
     this.closed = true;
     this.deps.wakeLock?.release();
+    await this.offRunning?.();
+    this.offRunning = undefined;
     const subscriptions = this.subscriptions;
     this.subscriptions = [];
     for (const off of subscriptions) await off();
