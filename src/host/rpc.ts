@@ -4,13 +4,25 @@
  * preferences.*); calls arrive over the WebSocket or POST /api/rpc/<name>.
  */
 
-export type RpcHandler = (params: Record<string, unknown>) => unknown | Promise<unknown>;
+/** Who makes a call: one object per page connection (a fresh one for each plain POST). */
+export type RpcCaller = object;
+
+export type RpcHandler = (params: Record<string, unknown>, caller: RpcCaller) => unknown | Promise<unknown>;
+
+/** A check that runs before an operation and refuses it by throwing. */
+export type RpcGuard = (params: Record<string, unknown>, caller: RpcCaller) => void;
 
 export class RpcRegistry {
   private readonly handlers = new Map<string, RpcHandler>();
+  private readonly guards = new Map<string, RpcGuard[]>();
 
   register(name: string, handler: RpcHandler): void {
     this.handlers.set(name, handler);
+  }
+
+  /** Adds a check that every call of `name` passes first, whoever registers the operation. */
+  guard(name: string, check: RpcGuard): void {
+    this.guards.set(name, [...(this.guards.get(name) ?? []), check]);
   }
 
   has(name: string): boolean {
@@ -18,10 +30,11 @@ export class RpcRegistry {
   }
 
   /** Runs one call; an unknown name or a failing handler rejects with a readable text. */
-  async call(name: string, params: unknown): Promise<unknown> {
+  async call(name: string, params: unknown, caller: RpcCaller = {}): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`Unknown operation "${name}"`);
     const record = params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
-    return handler(record);
+    for (const check of this.guards.get(name) ?? []) check(record, caller);
+    return handler(record, caller);
   }
 }

@@ -2,12 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { ServiceHost } from '../platform/service-host.ts';
 import { RpcRegistry } from './rpc.ts';
 import { Events, Keys, type Envelope } from '../model/protocol.ts';
 import { FORBIDDEN_TEXT, isAllowed, newToken, requestTarget, SECURITY_HEADERS, TOKEN_COOKIE } from './security.ts';
 import { SocketRelay, type RelayLimits } from './socket-relay.ts';
+import { QueueLease, registerQueueRpc } from './queue-lease.ts';
 import { registerServiceRpc } from './service-rpc.ts';
 import { hostModules } from './modules.ts';
 import { serveStatic } from './static-files.ts';
@@ -96,6 +97,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const serviceHost = options.serviceHost ?? new ServiceHost();
   const rpc = new RpcRegistry();
   registerServiceRpc(rpc, serviceHost);
+  const lease = new QueueLease(serviceHost, (caller) => caller instanceof WebSocket && caller.readyState !== WebSocket.OPEN);
+  registerQueueRpc(rpc, lease);
   for (const install of hostModules) await install({ rpc, serviceHost });
 
   const relays = new Map<WebSocket, SocketRelay>();
@@ -175,8 +178,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     wss.handleUpgrade(req, socket, head, (ws) => {
       const relay = new SocketRelay(ws, options.relayLimits);
       relays.set(ws, relay);
-      ws.on('close', () => relays.delete(ws));
-      ws.on('error', () => relays.delete(ws));
+      const gone = (): void => {
+        relays.delete(ws);
+        lease.release(ws);
+      };
+      ws.on('close', gone);
+      ws.on('error', gone);
       relay.send(JSON.stringify({ running: serviceHost.isRunning() }));
       ws.on('message', (data) => {
         let message: ClientMessage;
@@ -187,7 +194,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         }
         if (typeof message?.id !== 'number' || typeof message.name !== 'string') return;
         rpc
-          .call(message.name, message.params)
+          .call(message.name, message.params, ws)
           .then((result) => relay.send(JSON.stringify({ id: message.id, result: result ?? null })))
           .catch((error: unknown) =>
             relay.send(JSON.stringify({ id: message.id, error: error instanceof Error ? error.message : String(error) })),

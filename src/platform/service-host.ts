@@ -54,6 +54,11 @@ export class ServiceHost {
     return this.child !== null;
   }
 
+  /** The service process's id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** How the last service process ended (null while none has). */
   get lastExit(): { code: number | null; signal: NodeJS.Signals | null } | null {
     return this.ended;

@@ -43,6 +43,19 @@ export class ServiceClient {
     await this.connection.call('service.stop');
   }
 
+  /**
+   * Claims the one queue for this page; rejects with the host's text when
+   * another tab holds it or a job of an earlier queue still runs.
+   */
+  async claimQueue(): Promise<void> {
+    await this.connection.call('queue.claim');
+  }
+
+  /** Gives the queue up (the progress screen was left). */
+  async releaseQueue(): Promise<void> {
+    await this.connection.call('queue.release');
+  }
+
   /** Follows the host's reports of the service starting and stopping. */
   onRunningChange(listener: (running: boolean) => void): () => void {
     return this.connection.onRunningChange(listener);

@@ -5,7 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { KeyboardEvent } from 'react';
 import { ProgressTexts } from './queue-runner.ts';
 
 interface DiscardDialogProps {
@@ -14,16 +13,14 @@ interface DiscardDialogProps {
   onConfirm(): void;
 }
 
-/** Asks before a running queue is thrown away; Enter confirms. */
+/**
+ * Asks before a running queue is thrown away. Focus starts on "Go back to
+ * conversion", so that Enter (which activates the focused button) never
+ * discards by accident.
+ */
 export function DiscardDialog({ open, onCancel, onConfirm }: DiscardDialogProps) {
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    event.stopPropagation();
-    onConfirm();
-  };
   return (
-    <Dialog open={open} onClose={onCancel} onKeyDown={onKeyDown} aria-labelledby="discard-title" data-testid="discard-dialog">
+    <Dialog open={open} onClose={onCancel} aria-labelledby="discard-title" data-testid="discard-dialog">
       <DialogTitle id="discard-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <WarningAmberIcon color="warning" />
         {ProgressTexts.discardTitle}
@@ -32,7 +29,9 @@ export function DiscardDialog({ open, onCancel, onConfirm }: DiscardDialogProps)
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{ProgressTexts.discardText}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>{ProgressTexts.discardCancel}</Button>
+        <Button onClick={onCancel} autoFocus>
+          {ProgressTexts.discardCancel}
+        </Button>
         <Button onClick={onConfirm} color="warning" variant="contained">
           {ProgressTexts.discardConfirm}
         </Button>

@@ -10,6 +10,7 @@ import { requestNotificationPermission } from '../../platform/browser/notificati
 import type { AppServices } from '../app/app-services.ts';
 import { pageNotifier } from './page-notifier.ts';
 import { ProgressScreen, type ProgressPlatform } from './progress-screen.tsx';
+import { QueueBusyMessage } from './queue-busy-message.tsx';
 
 export const OpeningTexts = {
   cleaning: 'Cleaning temp cache...',
@@ -31,17 +32,29 @@ export function progressPlatform(services: Pick<AppServices, 'service' | 'docume
 
 /**
  * Opens the progress screen on a non-empty queue; resolves when the screen
- * has been left.
+ * has been left. Only one queue runs at a time: while another tab runs one
+ * (or a job of an earlier queue still runs) the page says so and starts
+ * nothing.
  */
 export async function openProgressScreen(
   services: Pick<AppServices, 'service' | 'documents' | 'navigator' | 'notifier' | 'wakeLock'>,
   jobs: readonly ConversionJob[],
 ): Promise<void> {
   const { navigator } = services;
+  try {
+    await services.service.claimQueue();
+  } catch (error) {
+    await navigator.openDialog((close) => <QueueBusyMessage message={(error as Error).message} onClose={() => close()} />);
+    return;
+  }
+  const leave = () => {
+    navigator.pop();
+    void services.service.releaseQueue().catch(() => undefined);
+  };
   await runWithBlockingProgress(navigator, OpeningTexts.cleaning, () => services.documents.cleanTemporaryDirectory());
   await runWithBlockingProgress(navigator, OpeningTexts.starting, () => services.service.start());
   // Asked here rather than at start-up: the browser shows its prompt only after a user's action.
   void requestNotificationPermission().catch(() => false);
   const platform = progressPlatform(services);
-  await navigator.push(<ProgressScreen jobs={jobs} platform={platform} onLeave={() => navigator.pop()} />);
+  await navigator.push(<ProgressScreen jobs={jobs} platform={platform} onLeave={leave} />);
 }

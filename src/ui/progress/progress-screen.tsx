@@ -142,6 +142,18 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
     return guardBack ? guardBack(guard) : guardBrowserBack(guard, () => leave.current());
   }, [runner, guardBack]);
 
+  // Closing or reloading the page while the queue runs asks first: the page runs the queue.
+  useEffect(() => {
+    if (!runner) return;
+    const beforeUnload = (event: BeforeUnloadEvent) => {
+      if (runner.canLeave()) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', beforeUnload);
+    return () => window.removeEventListener('beforeunload', beforeUnload);
+  }, [runner]);
+
   if (!state || !runner) return null;
 
   const confirmDiscard = async () => {
@@ -156,7 +168,7 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
   };
 
   const current = runner.current;
-  const active = !runner.completed && !runner.discarded;
+  const active = !runner.over;
   const pauseShown = active && runner.pauseAvailable;
 
   return (
@@ -180,6 +192,11 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: landscape ? 'row' : 'column', gap: 2 }}>
         <Box sx={{ flex: 2, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {active && <StatusCard entry={current} />}
+          {runner.halted && (
+            <Typography role="alert" color="error" data-testid="queue-halted">
+              {runner.halted}
+            </Typography>
+          )}
           <Box ref={list} data-testid="job-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
             {runner.entries.map((entry, index) => (
               <JobTile
