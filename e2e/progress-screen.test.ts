@@ -318,7 +318,7 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
     }
   }, 60_000);
 
-  it('"Yes" in the discard dialog (Enter) stops the service, cleans the temporary directory and leaves', async () => {
+  it('Enter in the discard dialog activates the focused button: first "Go back to conversion", then "Yes", which stops the service, cleans and leaves', async () => {
     const good = await writeCue('Keep.cue', true);
     const { page, context } = await openQueue([
       [good, 'INFO'],
@@ -329,6 +329,16 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
       await fs.writeFile(path.join(tmp, 'left-over.bin'), 'x');
       await page.goBack();
       await page.getByRole('dialog').getByText('Discard conversion?').waitFor();
+      // Focus starts on "Go back to conversion": Enter keeps the queue.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent), WAIT).toBe('Go back to conversion');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('dialog').count(), WAIT).toBe(0);
+      expect(serviceHost.isRunning()).toBe(true);
+      await page.goBack();
+      await page.getByRole('dialog').getByText('Discard conversion?').waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent), WAIT).toBe('Go back to conversion');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Yes');
       await page.keyboard.press('Enter');
       await page.getByTestId('queue-launcher').waitFor();
       expect((await blockingDialogs(page)).at(-1)).toBe('Stopping service and cleaning...');

@@ -61,7 +61,7 @@ describe('a running host under crafted requests', () => {
   let home: string;
   beforeAll(async () => {
     home = await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-host-fuzz-'));
-    child = spawn(process.execPath, [DISKORA, 'serve', '--port', '0', '--no-open', '--no-build'], {
+    child = spawn(process.execPath, [DISKORA, 'serve', '--port', '0', '--no-open'], {
       env: { ...process.env, DISKORA_HOME: home },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
