@@ -286,6 +286,12 @@ export interface SaveThenDeleteResult {
 export async function saveThenDeleteOriginals(request: SaveThenDelete): Promise<SaveThenDeleteResult> {
   const { outputDirectory, outputs, originals, deleteOrigin, log } = request;
   if (request.announceSaving ?? true) log.send(FrameTexts.savingIntoOutput);
+  // Without a proof of its own the saved files are compared with the local results, read
+  // before the save: saving a file of the output folder's scratch folder moves it.
+  const localDigest =
+    deleteOrigin && !request.proof && (originals.length > 0 || originalsInPlace)
+      ? await sha1OfFiles(outputs.map((output) => output.local))
+      : undefined;
   const saved: DocumentRef[] = [];
   try {
     for (const output of outputs) {
@@ -302,7 +308,7 @@ export async function saveThenDeleteOriginals(request: SaveThenDelete): Promise<
     const local = await documents().localPathOf(doc);
     if (local) savedLocal.push(local);
   }
-  await proveSavedOutputs(request, savedLocal);
+  await proveSavedOutputs(request, savedLocal, localDigest);
   const savedPaths = new Set(savedLocal);
   const deletable: DocumentRef[] = [];
   for (const original of replaced ?? originals) {
@@ -318,11 +324,12 @@ export async function saveThenDeleteOriginals(request: SaveThenDelete): Promise<
  * "Verified: …"; a proof that fails keeps the originals and the output and
  * throws what differed.
  */
-async function proveSavedOutputs(request: SaveThenDelete, savedLocal: readonly string[]): Promise<void> {
+async function proveSavedOutputs(request: SaveThenDelete, savedLocal: readonly string[], localDigest?: string): Promise<void> {
   const name = request.outputs.map((output) => output.name).join(', ');
   await flipSavedByteForTest(savedLocal);
   const proof =
-    request.proof ?? sameBytesProof(sha1OfFiles(request.outputs.map((output) => output.local)), 'The saved output');
+    request.proof ??
+    sameBytesProof(localDigest !== undefined ? Promise.resolve(localDigest) : sha1OfFiles(request.outputs.map((output) => output.local)), 'The saved output');
   const outcome =
     savedLocal.length === request.outputs.length
       ? await proof(savedLocal)

@@ -6,7 +6,7 @@ import { debugLog } from '../chdman/debug-log.ts';
 import { DEC_DECODE_WORKER_NAME, TEXT_DECODED, TEXT_DECODING, type DecDecodeRequest } from './dec-decode-request.ts';
 import { runDecDecode, setLogCallback } from './native.ts';
 
-/** The worker's entry: decodes the request's "input" beside itself and always sends its exit status last. */
+/** The worker's entry: decodes the request's "input" into its "output" (beside itself without one) and always sends its exit status last. */
 export function decDecodeWorkerMain(): void {
   const request = workerInput<DecDecodeRequest>();
   const name = isMainThread ? 'Main' : DEC_DECODE_WORKER_NAME;
@@ -15,7 +15,7 @@ export function decDecodeWorkerMain(): void {
   let status = 1;
   try {
     send(TEXT_DECODING);
-    runDecDecode(request.input, '', request.flag ?? 0);
+    runDecDecode(request.input, request.output ?? '', request.flag ?? 0);
     send(TEXT_DECODED);
     status = 0;
   } catch (error) {

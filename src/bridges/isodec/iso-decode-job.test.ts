@@ -89,8 +89,8 @@ describe('isoDecode job', () => {
     await until(() => finished(service), '"finished"', FULL_SIZE_TIMEOUT);
 
     const texts = service.logs().filter((m): m is string => typeof m === 'string' && !m.startsWith('\r'));
+    // The input is read where it lies: no copy, so no cache line.
     expect(texts).toEqual([
-      'Loading file into cache... (Might take some time)\n',
       TEXT_DECODING,
       `MD5 verified: ${GOLDEN_MD5}\n`,
       TEXT_DECODED,
@@ -129,9 +129,10 @@ describe('isoDecode job', () => {
     }
   });
 
-  it('deletes a stale output first, so a failed decode is reported as "Output file not found after decoding"', async () => {
+  it('never takes a file of the output name for its result: a failed decode is "Output file not found after decoding"', async () => {
     await fs.writeFile(path.join(games, 'Bad.iso.dec'), Buffer.alloc(0x2000, 0x41));
     await fs.writeFile(path.join(temporary, 'Bad.iso'), 'stale image from an earlier run');
+    await fs.writeFile(path.join(output, 'Bad.iso'), 'an image the user keeps');
     const log = new LogLines();
     await expect(
       isoDecode({
@@ -144,7 +145,8 @@ describe('isoDecode job', () => {
     ).rejects.toThrow(TEXT_OUTPUT_NOT_FOUND);
     expect(log.lines).toContain('Decoding failed: Not an .iso.dec file: unknown header magic\n');
     expect(log.lines.at(-1)).toBe(0); // the decoder returned: the worker reports success
-    expect(await fs.readdir(temporary)).not.toContain('Bad.iso');
+    expect(await fs.readFile(path.join(output, 'Bad.iso'), 'utf8')).toBe('an image the user keeps');
+    expect((await fs.readdir(output)).filter((n) => n.startsWith('.'))).toEqual([]); // no scratch folder left
     await fs.access(path.join(games, 'Bad.iso.dec')); // kept
   });
 });

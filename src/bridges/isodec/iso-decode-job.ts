@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { DocumentRef } from '../../model/document-ref.ts';
-import { cacheInputDocument, finalPause, saveThenDeleteOriginals } from '../../service/frame.ts';
+import { finalPause, saveThenDeleteOriginals } from '../../service/frame.ts';
+import { inputFile, outputScratch, releaseInput } from '../../service/job-files.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import type { WorkerReport } from '../../service/workers.ts';
 import { md5Proof } from '../../service/output-proof.ts';
@@ -50,51 +50,50 @@ async function remove(file: string): Promise<void> {
 
 /**
  * Decodes a `.iso.dec` document into an ISO in the output folder and answers the saved document (null when its save
- * failed). The input is brought into local storage, decoded beside itself by the decoder worker, and the result is
- * saved; with `deleteOrigin` the input document is deleted once the output was saved. Throws "Conversion failed" when
+ * failed). The input is read where it lies (or from a copy where it cannot be), decoded by the decoder worker into a
+ * scratch folder inside the output folder, and the result is saved by a rename; with `deleteOrigin` the input document is deleted once the output was saved. Throws "Conversion failed" when
  * the worker failed or was stopped, "Output file not found after decoding" when the decoder wrote nothing.
  */
 export async function isoDecode(job: IsoDecodeJob): Promise<DocumentRef | null> {
   const { input, outputDirectory, log } = job;
   const outputName = decodedName(input.name);
   if (outputName === '') throw new Error(textNoExtension(input.name));
-  const madeCopy = !input.uri.startsWith('file:');
-  const local = await cacheInputDocument(input, log);
+  const source = await inputFile(input, log);
+  const scratch = await outputScratch(outputDirectory);
+  try {
+    // A stale file of the output's name must not be taken for this decode's result.
+    const expected = await scratch.pathFor(outputName);
 
-  // A stale file of the output's name must not be taken for this decode's result.
-  const expected = path.join(path.dirname(local), outputName);
-  await remove(expected);
+    // The MD5 the format gives for the whole image, which the saved output must have too.
+    let formatMd5: string | undefined;
+    const watched: LogSender = {
+      send(message) {
+        const found = typeof message === 'string' ? VERIFIED_MD5.exec(message) : null;
+        if (found) formatMd5 = found[1];
+        log.send(message);
+      },
+    };
+    const status = await runDecDecodeWorker(source.path, job.report, job.pause ?? { paused: false }, watched, job.flag ?? 0, expected);
+    if (status !== 0) {
+      await remove(expected);
+      await remove(`${expected}.decoding`);
+      throw new Error(TEXT_CONVERSION_FAILED);
+    }
+    if (!(await exists(expected))) throw new Error(TEXT_OUTPUT_NOT_FOUND);
+    await releaseInput(source);
 
-  // The MD5 the format gives for the whole image, which the saved output must have too.
-  let formatMd5: string | undefined;
-  const watched: LogSender = {
-    send(message) {
-      const found = typeof message === 'string' ? VERIFIED_MD5.exec(message) : null;
-      if (found) formatMd5 = found[1];
-      log.send(message);
-    },
-  };
-  const status = await runDecDecodeWorker(local, job.report, job.pause ?? { paused: false }, watched, job.flag ?? 0);
-  if (status !== 0) {
-    await remove(local);
-    await remove(expected);
-    await remove(`${expected}.decoding`);
-    throw new Error(TEXT_CONVERSION_FAILED);
+    const { saved } = await saveThenDeleteOriginals({
+      outputDirectory,
+      outputs: [{ local: expected, name: outputName }],
+      originals: [input],
+      deleteOrigin: job.deleteOrigin,
+      log,
+      ...(formatMd5 ? { proof: md5Proof(formatMd5, 'The saved image') } : {}),
+    });
+    await finalPause(job.finalPauseMs);
+    return saved[0] ?? null;
+  } finally {
+    await releaseInput(source);
+    await scratch.remove();
   }
-  if (!(await exists(expected))) {
-    if (madeCopy) await remove(local);
-    throw new Error(TEXT_OUTPUT_NOT_FOUND);
-  }
-  await remove(local);
-
-  const { saved } = await saveThenDeleteOriginals({
-    outputDirectory,
-    outputs: [{ local: expected, name: outputName }],
-    originals: [input],
-    deleteOrigin: job.deleteOrigin,
-    log,
-    ...(formatMd5 ? { proof: md5Proof(formatMd5, 'The saved image') } : {}),
-  });
-  await finalPause(job.finalPauseMs);
-  return saved[0] ?? null;
 }

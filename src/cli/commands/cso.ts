@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
 import { moveIntoPlace } from '../../platform/documents/index.ts';
+import { makeScratchFolderIn } from '../../platform/documents/scratch-folders.ts';
 import { csoOutputName } from '../../tools/cso/cso-jobs.ts';
 import { guardOutputs } from '../output-guard.ts';
 import { CliSession } from '../run-job.ts';
@@ -15,9 +16,9 @@ export const CsoCliTexts = {
 type CsoCommand = typeof Commands.csoCompress | typeof Commands.csoDecompress;
 
 /**
- * Runs one CSO job through the service into a folder of the run, then moves
- * the result to `output`, so that no other file of the output folder is
- * touched. Answers the exit status (130 after Ctrl-C).
+ * Runs one CSO job through the service into a hidden folder beside
+ * `output`, then moves the result there (a rename), so that no other file of
+ * the output folder is touched. Answers the exit status (130 after Ctrl-C).
  */
 export async function runCsoCommand(
   command: CsoCommand,
@@ -34,8 +35,13 @@ export async function runCsoCommand(
     session.send('stop');
   };
   process.once('SIGINT', onInterrupt);
+  let stagingFolder: string | undefined;
   try {
-    const staging = path.join(session.runDirectory, 'output');
+    // The job saves into a hidden folder beside the output, so that moving its result there is a rename.
+    const target = path.resolve(output);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const staging = path.join(path.dirname(target), await makeScratchFolderIn(path.dirname(target)));
+    stagingFolder = staging;
     const service = session.ensureService();
     service.catch(() => undefined);
     const args = {
@@ -49,13 +55,13 @@ export async function runCsoCommand(
     if (interrupted) return 130;
     if (outcome.status !== 0) return outcome.status;
     const produced = path.join(staging, csoOutputName(path.basename(input), command === Commands.csoCompress ? '.cso' : '.iso'));
-    await fs.mkdir(path.dirname(path.resolve(output)), { recursive: true });
     // Without --overwrite a file that appeared at the output meanwhile is not replaced either.
-    await moveIntoPlace(produced, path.resolve(output), { overwrite });
-    process.stdout.write(CsoCliTexts.writtenTo(path.resolve(output)));
+    await moveIntoPlace(produced, target, { overwrite });
+    process.stdout.write(CsoCliTexts.writtenTo(target));
     return 0;
   } finally {
     process.off('SIGINT', onInterrupt);
+    if (stagingFolder) await fs.rm(stagingFolder, { recursive: true, force: true }).catch(() => undefined);
     await session.close();
   }
 }

@@ -9,7 +9,8 @@ import { DIRECTORY_TYPE, UNKNOWN_TYPE, type DocumentRef } from '../../model/docu
 import { cleanDirectory } from './clean.ts';
 import { GrantStore, type Grant } from './grants.ts';
 import { extensionOf, mediaTypeOf } from './media-types.ts';
-import { isPartFileName, removeStalePartFiles, writeIntoPlace, type PlaceOptions } from './move-into-place.ts';
+import { isPartFileName, moveIntoPlace, removeStalePartFiles, writeIntoPlace, type PlaceOptions } from './move-into-place.ts';
+import { makeScratchFolderIn } from './scratch-folders.ts';
 import { formatTreeUri, isSafeSegment, parseTreeUri } from './uris.ts';
 
 /** What `paste` answers: the URI and the file name of the document it wrote. */
@@ -526,8 +527,9 @@ export class DocumentProvider {
    * same folder, is flushed to disk and only then renamed over the target, so
    * a failure leaves the previous file untouched and no partial file behind.
    * Part files left in that folder by processes that have ended are removed
-   * first. Answers the new document's URI and name; throws with a readable
-   * text on failure.
+   * first. A file of one of this process's scratch folders is moved there
+   * instead (a rename on one file system). Answers the new document's URI and
+   * name; throws with a readable text on failure.
    */
   async paste(localSource: string, treeUri: string, name: string, options: PlaceOptions = {}): Promise<PastedDocument> {
     if (!isSafeSegment(name)) throw new Error(PasteErrors.invalidName(name));
@@ -546,7 +548,8 @@ export class DocumentProvider {
       if (existing?.isDirectory()) return new Error(PasteErrors.targetIsFolder(name));
       await removeStalePartFiles(pinned);
       try {
-        await writeIntoPlace(target, (part) => this.copyContent(localSource, part), options);
+        if (this.inScratchFolder(localSource)) await moveIntoPlace(localSource, target, options);
+        else await writeIntoPlace(target, (part) => this.copyContent(localSource, part), options);
       } catch (error) {
         return new Error(PasteErrors.writeFailed(name, reasonOf(error)));
       }
@@ -554,6 +557,41 @@ export class DocumentProvider {
     }).catch((error: unknown) => new Error(PasteErrors.writeFailed(name, reasonOf(error))));
     if (failure) throw failure;
     return { uri: folder.child(name), name };
+  }
+
+  /**
+   * A hidden folder of this process inside a writable granted folder, for a
+   * job to write its outputs into: `paste` moves a file of it into that folder
+   * (a rename) instead of copying it. Such folders left behind by processes
+   * that have ended are removed first. Null when none can be made there; the
+   * caller then works in the temporary directory.
+   */
+  async makeScratchFolder(treeUri: string): Promise<string | null> {
+    const folder = await this.resolveDirectory(treeUri);
+    if (!folder?.real) return null;
+    try {
+      const made = await withConfined(folder.real, folder.root, OPEN_FOLDER, async (pinned) => {
+        const real = pinned === folder.real ? folder.real : await fs.readlink(pinned);
+        return path.join(real, await makeScratchFolderIn(pinned));
+      });
+      this.scratchFolders.add(made);
+      return made;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes a scratch folder made by `makeScratchFolder`, with whatever is left in it. */
+  async removeScratchFolder(scratch: string): Promise<void> {
+    if (!this.scratchFolders.delete(scratch)) return;
+    await fs.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  private readonly scratchFolders = new Set<string>();
+
+  /** Whether a local file lies directly in one of this process's scratch folders. */
+  private inScratchFolder(file: string): boolean {
+    return this.scratchFolders.has(path.dirname(path.resolve(file)));
   }
 
   /** Writes a new file `destination` (which must not exist) with the content of `source`. */

@@ -53,7 +53,6 @@ describe('csoCompress and csoDecompress jobs', () => {
     });
     const logs = one.service.logs();
     expect(logs).toEqual([
-      'Loading file into cache... (Might take some time)\n',
       '\r[0.0% complete] Compressing CSO... [Block 0 / 701]',
       '\r[36.5% complete] Compressing CSO... [Block 256 / 701]',
       '\r[73.0% complete] Compressing CSO... [Block 512 / 701]',
@@ -67,8 +66,9 @@ describe('csoCompress and csoDecompress jobs', () => {
     expect(one.service.events().some(([m]) => m === 'error')).toBe(false);
     expect(one.workers).toHaveLength(2);
     expect(one.workers[1]).toBeNull();
-    // The cached copy is gone; the original stays.
-    expect(await fs.readdir(temporary)).toEqual(['Some Game.cso']);
+    // Read in place and written beside its final name: nothing in the temporary directory, no scratch folder left.
+    expect(await fs.readdir(temporary)).toEqual([]);
+    expect(await fs.readdir(output)).toEqual(['Some Game.cso']);
     await fs.stat(path.join(games, 'Some Game.iso'));
 
     const back = path.join(base, 'back');

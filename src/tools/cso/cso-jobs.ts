@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import type { DocumentRef } from '../../model/document-ref.ts';
 import {
-  cacheInputDocument,
   checkInputExists,
   checkOutputDirectory,
   finalPause,
   saveThenDeleteOriginals,
   temporaryOutputPath,
 } from '../../service/frame.ts';
+import { inputFile, outputScratch, releaseInput } from '../../service/job-files.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import type { PauseController } from '../../service/pause-controller.ts';
 import type { WorkerReport } from '../../service/workers.ts';
@@ -43,36 +43,31 @@ async function runCsoJob(
 ): Promise<DocumentRef | null> {
   checkInputExists(input);
   checkOutputDirectory(outputDirectory);
-  const local = await cacheInputDocument(input, log);
+  const source = await inputFile(input, log);
+  const local = source.path;
   const name = csoOutputName(input.name, action === 'compress' ? '.cso' : '.iso');
-  const output = await temporaryOutputPath(name);
-  // A compression is proven by decompressing the saved CSO to the input's digest.
-  const inputDigest = action === 'compress' && settings.deleteOrigin ? digestWhileRead([local]) : null;
-  let result: number;
+  const scratch = await outputScratch(outputDirectory);
   try {
-    result = await runCsoWorker({
-      action,
-      input: local,
-      output,
-      compressionLevel: settings.compressionLevel,
-      isV2: settings.isV2,
-      report: settings.report,
-      pause: settings.pause,
-      log,
-    });
-  } catch (error) {
-    await removeLocal(local, output);
-    throw error;
-  } finally {
-    await inputDigest?.catch(() => undefined);
-  }
-  if (result !== 0) {
-    await removeLocal(local, output);
-    throw new Error(CsoJobTexts.CONVERSION_FAILED);
-  }
-  let saved;
-  try {
-    saved = await saveThenDeleteOriginals({
+    const output = await scratch.pathFor(name);
+    // A compression is proven by decompressing the saved CSO to the input's digest.
+    const inputDigest = action === 'compress' && settings.deleteOrigin ? digestWhileRead([local]) : null;
+    let result: number;
+    try {
+      result = await runCsoWorker({
+        action,
+        input: local,
+        output,
+        compressionLevel: settings.compressionLevel,
+        isV2: settings.isV2,
+        report: settings.report,
+        pause: settings.pause,
+        log,
+      });
+    } finally {
+      await inputDigest?.catch(() => undefined);
+    }
+    if (result !== 0) throw new Error(CsoJobTexts.CONVERSION_FAILED);
+    const saved = await saveThenDeleteOriginals({
       outputDirectory,
       outputs: [{ local: output, name }],
       originals: [input],
@@ -80,12 +75,12 @@ async function runCsoJob(
       log,
       ...(inputDigest ? { proof: decompressionProof(name, inputDigest, log, settings) } : {}),
     });
+    await finalPause();
+    return saved.saved[0] ?? null;
   } finally {
-    // A "file" input is used in place: it is the input itself, not a copy.
-    if (!input.uri.startsWith('file:')) await removeLocal(local);
+    await releaseInput(source);
+    await scratch.remove();
   }
-  await finalPause();
-  return saved.saved[0] ?? null;
 }
 
 /** Decompresses the saved CSO into the temporary directory and compares its digest with the input's. */
