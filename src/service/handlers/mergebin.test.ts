@@ -194,6 +194,15 @@ describe('mergebin job', () => {
     expect(await fs.readdir(sub)).toEqual([]);
   });
 
+  it('never reads a file of the temporary directory that the sheet names', async () => {
+    const set = await writeSet('Game.cue', ['Game (Track 1).bin', 'leftover.bin']);
+    await fs.rename(path.join(games, 'leftover.bin'), path.join(tmp, 'leftover.bin'));
+    const { service } = await runJob(set.sheetPath, [set.binPaths[0]], out);
+    expect(service.events().find(([m]) => m === 'error')?.[1]).toBe('Unexpected error: Missing binary file leftover.bin');
+    expect(await fs.readdir(out)).toEqual([]);
+    expect((await fs.readdir(games)).sort()).toEqual(['Game (Track 1).bin', 'Game.cue']);
+  });
+
   it.each([
     ['Game.cue', 'Game.bin'],
     ['My.Game.CUE', 'My.Game.bin'],

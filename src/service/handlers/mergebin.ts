@@ -68,21 +68,28 @@ export async function mergeBinJob(
   const workFolder = await temporaryOutputPath(`merge-${randomUUID()}`);
   const mergedName = mergedBinName(input.name);
   const mergedBinPath = path.join(workFolder, mergedName);
+  // The sheet and its BINs are read from a folder of their own: a name in the sheet reaches nothing else.
+  const inputsFolder = path.join(workFolder, 'inputs');
+  const stagedSheet = path.join(inputsFolder, input.name);
   const cleanUp = () => removeAll([localSheet, ...localBins, workFolder]);
   try {
+    await fs.mkdir(inputsFolder, { recursive: true });
+    await fs.copyFile(localSheet, stagedSheet);
     for (const bin of binaries) {
       const local = await cacheCopy(bin);
       if (!local) throw new Error(MergeTexts.unableToCacheBinary(bin.name));
       localBins.push(local);
+      const staged = path.join(inputsFolder, bin.name);
+      await fs.rename(local, staged);
+      localBins[localBins.length - 1] = staged;
     }
-    await fs.mkdir(workFolder, { recursive: true });
 
     let failure: string | undefined;
     const result = await runToolWorker({
       entry: MERGE_WORKER,
       name: 'BinMerger',
       data: {
-        [MergeKeys.cueFile]: localSheet,
+        [MergeKeys.cueFile]: stagedSheet,
         [MergeKeys.mergedBinPath]: mergedBinPath,
         [MergeKeys.pauseController]: ctx.pause.paused,
       },
@@ -119,7 +126,7 @@ export async function mergeBinJob(
   let savedSheet: DocumentRef;
   try {
     savedBin = await save(mergedBinPath, mergedName);
-    savedSheet = await save(localSheet, input.name);
+    savedSheet = await save(stagedSheet, input.name);
   } catch (error) {
     log.send(FrameTexts.keepingOriginals);
     throw error;
