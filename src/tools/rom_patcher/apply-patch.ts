@@ -82,7 +82,7 @@ function* otherForms(patch: RomPatch, rom: Uint8Array): Generator<RomForm> {
 }
 
 /** Whether the patch tells the right ROM by a checksum of the ROM itself (not only of the output). */
-function checksSource(patch: RomPatch): boolean {
+export function checksSource(patch: RomPatch): boolean {
   // APS-N64 names its ROM only in N64 mode.
   return patch.canChecksum && !(patch instanceof ApsN64Patch && patch.n64Header === null);
 }

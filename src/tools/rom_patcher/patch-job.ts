@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
@@ -15,7 +15,10 @@ import type { LogSender } from '../../service/log-sender.ts';
 import { runToolWorker, type WorkerReport } from '../../service/workers.ts';
 import { applyPatchChain, type ChainStep } from './apply-patch.ts';
 import { detectPatch } from './detect.ts';
+import { containerKindOf, openContainer, type ContainerKind } from './container/disc-container.ts';
 import { withFileReason } from './file-errors.ts';
+import { chooseRegion, regionSizeChangedText, type PatchRegion } from './patch-regions.ts';
+import { PatchError } from './patch-type.ts';
 
 /** The texts of the patch job and its worker. */
 export const PatchJobTexts = {
@@ -34,6 +37,7 @@ export const PatchJobTexts = {
   applying: 'Applying patch...\n',
   applied: 'Patch applied successfully.\n',
   errorPrefix: 'Error: ',
+  patchingRegion: (name: string) => `The patch fits ${name}`,
 } as const;
 
 /** Prefix of the default output name: "patched_" + the ROM's name. */
@@ -55,6 +59,11 @@ export interface RomPatchWorkerMessage {
   validate: boolean;
   /** Patches applied after the first, in order, each to the output of the one before. */
   morePatchPaths?: string[];
+  /**
+   * The parts of the ROM file (a disc image) the patches may be meant for, in the order tried;
+   * the one the first patch fits is patched and the rest of the file kept. The whole file when absent.
+   */
+  regions?: PatchRegion[];
   sendPort: MessagePort;
 }
 
@@ -86,11 +95,18 @@ export const LibRomPatcher = {
     validate: boolean,
     log: LogSender,
     report?: WorkerReport,
-    morePatchPaths: readonly string[] = [],
+    more: { patchPaths?: readonly string[]; regions?: readonly PatchRegion[] } = {},
   ): Promise<number> {
     return runToolWorker({
       entry: new URL('./rom-patch-worker.ts', import.meta.url),
-      data: { romPath, patchPath, outputPath, validate, morePatchPaths: [...morePatchPaths] },
+      data: {
+        romPath,
+        patchPath,
+        outputPath,
+        validate,
+        morePatchPaths: [...(more.patchPaths ?? [])],
+        regions: more.regions ? [...more.regions] : undefined,
+      },
       name: 'RomPatcher',
       report,
       onMessage: (message) => log.send(message),
@@ -126,11 +142,30 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, che
       }
       steps.push({ name: path.basename(patchPath), patch });
     }
+    const log = (line: string) => post(line + '\n');
+    let region: PatchRegion | null = null;
+    if (message.regions && message.regions.length > 0) {
+      region = message.regions[chooseRegion(steps[0].patch, rom, message.regions)];
+      log(PatchJobTexts.patchingRegion(region.name));
+    }
     post(PatchJobTexts.applying);
     checkpoint();
-    const { output } = applyPatchChain(steps, rom, message.validate === true, (line) => post(line + '\n'));
+    const input = region ? rom.subarray(region.start, region.start + region.length) : rom;
+    const { output } = applyPatchChain(steps, input, message.validate === true, log);
+    if (region?.keepSize && output.length !== region.length) throw new PatchError(regionSizeChangedText(region, output.length));
     checkpoint();
-    withFileReason('Cannot write the patched ROM', () => writeFileSync(message.outputPath, output));
+    withFileReason('Cannot write the patched ROM', () => {
+      if (!region) return writeFileSync(message.outputPath, output);
+      // The image around the patched region stays as it was.
+      const fd = openSync(message.outputPath, 'w');
+      try {
+        writeAll(fd, rom.subarray(0, region.start));
+        writeAll(fd, output);
+        writeAll(fd, rom.subarray(region.start + region.length));
+      } finally {
+        closeSync(fd);
+      }
+    });
     post(PatchJobTexts.applied);
     post(RomPatchResult.SUCCESS);
   } catch (error) {
@@ -141,6 +176,10 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, che
   }
 }
 
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
 /** The saved file's name: the given one, else "patched_" + the ROM's name (its last path component). */
 export function patchedOutputName(romName: string, given?: string | null): string {
   return given ? given : PATCHED_PREFIX + path.basename(romName);
@@ -148,6 +187,44 @@ export function patchedOutputName(romName: string, given?: string | null): strin
 
 async function removeFiles(files: readonly (string | null)[]): Promise<void> {
   for (const file of files) if (file) await fs.rm(file, { force: true }).catch(() => undefined);
+}
+
+/**
+ * Patches the image inside a CHD or CSO container: unpacks it into a folder of the job, patches
+ * the image (on a CD, the track the first patch fits) in the patch worker, makes a container of
+ * the original's settings at `output` and proves that it unpacks to the patched image. Answers
+ * the worker's result code; a container step that fails logs its error and answers −1. The
+ * folder goes in every case.
+ */
+async function patchContainer(
+  kind: ContainerKind,
+  localContainer: string,
+  localPatch: string,
+  localMore: readonly string[],
+  output: string,
+  settings: RomPatchSettings,
+  log: LogSender,
+): Promise<number> {
+  const work = await temporaryOutputPath(`.patching-${path.basename(output)}`);
+  await fs.mkdir(work, { recursive: true });
+  try {
+    const opened = await openContainer(kind, localContainer, work, log, settings.report);
+    const patched = path.join(work, 'patched', path.basename(opened.image));
+    await fs.mkdir(path.dirname(patched));
+    const code = await LibRomPatcher.run(opened.image, localPatch, patched, settings.validate, log, settings.report, {
+      patchPaths: localMore,
+      regions: opened.regions,
+    });
+    if (code !== RomPatchResult.SUCCESS) return code;
+    await opened.rebuild(patched, output);
+    await opened.prove(output, patched);
+    return RomPatchResult.SUCCESS;
+  } catch (error) {
+    log.send(PatchJobTexts.errorPrefix + (error instanceof Error ? error.message : String(error)) + '\n');
+    return RomPatchResult.ERROR;
+  } finally {
+    await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 /**
@@ -206,9 +283,14 @@ export async function romPatchJob(
 
   let output: string | null = null;
   let code: number = RomPatchResult.NO_RESULT;
+  const container = containerKindOf(rom.name);
   try {
     output = await temporaryOutputPath(temporaryName);
-    code = await LibRomPatcher.run(localRom, localPatch, output, settings.validate, log, settings.report, localMore);
+    if (container) {
+      code = await patchContainer(container, localRom, localPatch, localMore, output, settings, log);
+    } else {
+      code = await LibRomPatcher.run(localRom, localPatch, output, settings.validate, log, settings.report, { patchPaths: localMore });
+    }
   } finally {
     if (code !== RomPatchResult.SUCCESS) await removeFiles([...copies, output]);
   }
