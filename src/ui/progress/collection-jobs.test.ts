@@ -18,7 +18,8 @@ const folder = { ...doc('games'), type: 'directory' };
 const listed = (name: string, actionType: ActionType, extra: Partial<ListedFile> = {}): ListedFile => ({
   document: doc(name), pickedFolder: folder, size: 10, actionType, ...extra,
 });
-const noSheets = { readAsText: async () => '', find: async () => null };
+// A lister that finds no track files (declared apart, so it fits either shape of the runner's lister).
+const noSheets = { readAsText: async () => '', find: async () => null, get: async () => null };
 const options = { deleteOrigin: true, csoLevel: 9, csoV2: false };
 
 describe('collection jobs', () => {
