@@ -25,6 +25,9 @@ const options = { deleteOrigin: true, csoLevel: 9, csoV2: false };
 describe('collection jobs', () => {
   it.each<[string, ListedFile, ImageType, string | undefined, Record<string, unknown>]>([
     ['Auto reads the content of a created CHD', listed('a.iso', ActionType.CREATE), ImageType.AUTO, undefined, { type: 'CD', detectContent: true }],
+    // Where the content says nothing, the service keeps the type the size rule gave.
+    ['Auto over 900 MiB asks for DVD and the content', listed('a.iso', ActionType.CREATE, { size: 943_718_401 }), ImageType.AUTO, undefined, { type: 'DVD', detectContent: true }],
+    ['Auto at 900 MiB asks for CD and the content', listed('a.iso', ActionType.CREATE, { size: 943_718_400 }), ImageType.AUTO, undefined, { type: 'CD', detectContent: true }],
     ['CD and DVD keep their type', listed('a.iso', ActionType.CREATE), ImageType.DVD, undefined, { type: 'DVD' }],
     ['a target goes with a creation', listed('a.iso', ActionType.CREATE), ImageType.CD, 'psp', { type: 'CD', target: 'psp' }],
     ['and with a repack', listed('a.chd', ActionType.REPACK), ImageType.CD, 'ps2-android', { type: 'CD', target: 'ps2-android' }],
