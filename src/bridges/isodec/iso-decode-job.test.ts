@@ -9,17 +9,19 @@ import { createJobFolders, LogLines, type JobFolders } from '../../service/testi
 import { RecordingServiceHandle } from '../../service/testing/recording-service.ts';
 import { TEXT_DECODED, TEXT_DECODING } from './dec-decode-request.ts';
 import { encodeWii, type EncodeStats } from './fixtures/encoder.ts';
-import { FULL_GAMECUBE_MD5 } from './fixtures/gamecube-image.ts';
 import { buildWiiImage, STAND_IN_COMMON_KEY } from './fixtures/wii-image.ts';
-import { GAMECUBE_DISC_SIZE } from './format.ts';
 import { decodedName, isoDecode, TEXT_OUTPUT_NOT_FOUND } from './iso-decode-job.ts';
 import { FLAG_ANY_DISC_SIZE } from './native.ts';
+// The service's "isoDecode" takes discs of any size here, so that a smaller disc stands for a full one.
+import './testing/any-size-preload.ts';
 import { offThread } from '../../testing/off-thread.ts';
 import { settled, sleep, until } from '../../testing/wait.ts';
 
-const GOLDEN_MD5 = FULL_GAMECUBE_MD5;
-// A full-size encode or decode takes seconds on an idle machine and several times that on a loaded one.
-const FULL_SIZE_TIMEOUT = 180_000;
+// Large enough that a decode runs long past the first progress line, so that it can be paused and stopped midway.
+const SIZE = 256 * 1024 * 1024;
+// The encode and a decode take a second or two on an idle machine and several times that on a loaded one.
+const LONG_TIMEOUT = 180_000;
+let goldenMd5: string;
 
 let f: JobFolders<'games' | 'output'>;
 let games: string;
@@ -35,9 +37,9 @@ beforeAll(async () => {
   ({ games, output } = f.dirs);
   ({ games: gamesUri, output: outputUri } = f.uris);
   temporary = f.tmp;
-  // A full-size disc, as the service only decodes those; encoded off this thread.
-  await offThread<EncodeStats>(new URL('./fixtures/gamecube-image.ts', import.meta.url), 'encodeGameCubeRecipe', {}, path.join(games, 'Game.iso.dec'));
-}, FULL_SIZE_TIMEOUT);
+  const recipe = new URL('./fixtures/gamecube-image.ts', import.meta.url);
+  ({ md5: goldenMd5 } = await offThread<EncodeStats>(recipe, 'encodeGameCubeRecipe', { size: SIZE }, path.join(games, 'Game.iso.dec')));
+}, LONG_TIMEOUT);
 
 afterAll(async () => {
   setIsoDecPaused(false);
@@ -61,7 +63,7 @@ describe('isoDecode job', () => {
     expect(decodedName(input)).toBe(expected);
   });
 
-  it('fails with "Conversion failed" when stopped during a decode, leaving no output behind', { timeout: FULL_SIZE_TIMEOUT }, async () => {
+  it('fails with "Conversion failed" when stopped during a decode, leaving no output behind', { timeout: LONG_TIMEOUT }, async () => {
     const service = new RecordingServiceHandle();
     onAndroidStartService(service);
     service.invoke('isoDecode', { input: `${gamesUri}Game.iso.dec`, outputDirectory: outputUri, deleteOrigin: true });
@@ -75,7 +77,7 @@ describe('isoDecode job', () => {
     await fs.access(path.join(games, 'Game.iso.dec')); // kept
   });
 
-  it('pauses without progress, resumes to a verified image, saves it and then deletes the input', { timeout: FULL_SIZE_TIMEOUT }, async () => {
+  it('pauses without progress, resumes to a verified image, saves it and then deletes the input', { timeout: LONG_TIMEOUT }, async () => {
     const service = new RecordingServiceHandle();
     onAndroidStartService(service);
     service.invoke('isoDecode', { input: `${gamesUri}Game.iso.dec`, outputDirectory: outputUri, deleteOrigin: true });
@@ -86,13 +88,13 @@ describe('isoDecode job', () => {
     expect(progressCount(service)).toBe(paused);
     expect(finished(service)).toBe(false);
     service.invoke('resume');
-    await until(() => finished(service), '"finished"', FULL_SIZE_TIMEOUT);
+    await until(() => finished(service), '"finished"', LONG_TIMEOUT);
 
     const texts = service.logs().filter((m): m is string => typeof m === 'string' && !m.startsWith('\r'));
     // The input is read where it lies: no copy, so no cache line.
     expect(texts).toEqual([
       TEXT_DECODING,
-      `MD5 verified: ${GOLDEN_MD5}\n`,
+      `MD5 verified: ${goldenMd5}\n`,
       TEXT_DECODED,
       'Saving into output directory...\n',
       'Converted file saved as Game.iso\n',
@@ -102,7 +104,7 @@ describe('isoDecode job', () => {
     ]);
     expect(service.logs()).toContain(0 as WireValue);
     expect(service.events().filter(([m]) => m === 'error')).toEqual([]);
-    expect((await fs.stat(path.join(output, 'Game.iso'))).size).toBe(GAMECUBE_DISC_SIZE);
+    expect((await fs.stat(path.join(output, 'Game.iso'))).size).toBe(SIZE);
     await expect(fs.access(path.join(games, 'Game.iso.dec'))).rejects.toThrow();
   });
 
