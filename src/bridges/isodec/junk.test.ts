@@ -24,6 +24,12 @@ function md5Of(id: Uint8Array, disc: number, offset: number, length: number): st
   return md5.digest('hex');
 }
 
+/*
+ * The hex and MD5 vectors below are the padding generator's test vectors of the `.iso.dec` format description
+ * (iso-dec.md, section 3, beside the other format notes). No published vectors from real discs exist; what makes them
+ * more than our own output read back is dolphin-oracle.test.ts, where dolphin-tool's RVZ writer, with its own
+ * padding generator, recognises a whole synthetic disc of this generator's padding as padding.
+ */
 describe('padding generator', () => {
   it('derives the seed base and the first seed words', () => {
     expect(junkSeedBase(ZTSE, 0)).toBe(0x535498ae | 0);
