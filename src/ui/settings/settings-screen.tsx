@@ -141,8 +141,8 @@ export function SettingsScreen() {
 
   const toggleAds = async (on: boolean) => {
     if (!on) {
+      navigator.showSnackBar(SettingsTexts.thankYou);
       await preferences.writeFlag(SettingKey.DISABLE_ADS, false);
-      if (screen.isShown()) navigator.showSnackBar(SettingsTexts.thankYou);
       return;
     }
     const turnOff = await navigator.openDialog<boolean>((close) => <DisableAdsDialog onClose={close} />);
