@@ -2,18 +2,28 @@
  * What the patcher and settings browser tests share: choosing files and
  * folders through the app's picker, and opening the two screens.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** How long a poll waits: generous, since the browser tests share the machine. */
 export const WAIT = { timeout: 20_000 };
+
+/**
+ * Types `folder` into the picker's path field once its first listing has arrived (which would
+ * otherwise overwrite the field), and waits until the picker shows that folder.
+ */
+async function browseTo(field: Locator, folder: string): Promise<void> {
+  await expect.poll(() => field.inputValue(), WAIT).not.toBe('');
+  await field.fill(folder);
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue(), WAIT).toBe(folder);
+}
 
 /** Chooses `name` in `folder` in the file picker that has just opened. */
 export async function chooseFile(page: Page, folder: string, name: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: 'Choose a file' });
   await dialog.waitFor(WAIT);
-  const field = dialog.getByRole('textbox', { name: 'Folder' });
-  await field.fill(folder);
-  await field.press('Enter');
+  await browseTo(dialog.getByRole('textbox', { name: 'Folder' }), folder);
   await dialog.getByText(name, { exact: true }).click(WAIT);
   await dialog.getByRole('button', { name: 'Open' }).click();
   await dialog.waitFor({ state: 'detached', ...WAIT });
@@ -23,14 +33,7 @@ export async function chooseFile(page: Page, folder: string, name: string): Prom
 export async function chooseFolder(page: Page, folder: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: 'Choose a folder' });
   await dialog.waitFor(WAIT);
-  const field = dialog.getByRole('textbox', { name: 'Folder' });
-  await field.fill(folder);
-  await field.press('Enter');
-  await page.waitForFunction(
-    (wanted) => [...document.querySelectorAll('input')].some((i) => i.value === wanted),
-    folder,
-    WAIT,
-  );
+  await browseTo(dialog.getByRole('textbox', { name: 'Folder' }), folder);
   await dialog.getByRole('button', { name: 'Use this folder' }).click();
   await dialog.waitFor({ state: 'detached', ...WAIT });
 }

@@ -255,6 +255,7 @@ describeInBrowser('ROM patcher screen', () => {
     await page.getByRole('button', { name: 'Pick ROM file' }).click();
     await chooseFile(page, games, 'Game.gba');
     await pickPatch(page, 'fix.ips');
+    await expect.poll(() => patchBox(page).innerText(), WAIT).toContain('ROM Checksum unavailable');
     await page.getByRole('button', { name: 'Pick output directory' }).click();
     await chooseFolder(page, out);
     await screenshot(page, 'patcher-picker-landscape');
