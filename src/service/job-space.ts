@@ -82,8 +82,12 @@ export async function jobSpaceNeeds(command: ToolCommand, args: ArgMap | null): 
   let out = 0;
   switch (command) {
     case 'create':
-    case 'csoCompress':
       temp += data * (deleteOrigin ? 3 : 2);
+      out = data;
+      break;
+    case 'csoCompress':
+      // Read where it lies and written beside its final place; the proof decompresses into the temporary directory.
+      temp += deleteOrigin ? data : 0;
       out = data;
       break;
     case 'mergebin':
@@ -107,12 +111,11 @@ export async function jobSpaceNeeds(command: ToolCommand, args: ArgMap | null): 
       break;
     case 'csoDecompress': {
       const iso = (image && (await csoImageBytes(image))) || data * 3;
-      temp += data + iso * (deleteOrigin ? 2 : 1);
       out = iso;
       break;
     }
     case 'isoDecode':
-      temp += data * (deleteOrigin ? 3 : 2);
+      // The decoded image is written beside its final place; it is at least as large as the input.
       out = data;
       break;
     case 'romPatch':
