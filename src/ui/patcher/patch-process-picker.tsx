@@ -167,9 +167,10 @@ export function PatchProcessPicker({ documents, inspector, onClose }: PatchProce
   const addable = canAddProcess(state);
 
   const add = () => {
-    const { rom, patch, outputDirectory, outputName, reach } = current.current;
+    const { rom, patch, outputDirectory, outputName, reach, inspecting } = current.current;
     if (!rom || !patch || !outputDirectory || !canAddProcess(current.current)) return;
-    onClose({ rom, patch, outputDirectory, outputName: outputName + extension, reach });
+    // while the patch is still being inspected, what validation can check is not known yet
+    onClose({ rom, patch, outputDirectory, outputName: outputName + extension, ...(inspecting ? {} : { reach }) });
   };
 
   const typeName = state.patchType?.displayName ?? PickerTexts.unknown;

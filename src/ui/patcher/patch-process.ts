@@ -16,7 +16,7 @@ export interface PatchProcess {
   readonly outputDirectory: DocumentRef;
   /** The saved file's name, the ROM's extension included. */
   readonly outputName: string;
-  /** What validating this patch can check, when the inspection told. */
+  /** What validating this patch can check; null when the inspection could not tell, absent before it answered. */
   readonly reach?: ValidationReach | null;
 }
 

@@ -158,7 +158,13 @@ export function RomPatcherScreen({ onSettings }: RomPatcherScreenProps) {
     const process = await openPicker(navigator, landscape, (close) => (
       <PatchProcessPicker documents={services.documents} inspector={inspector} onClose={close} />
     ));
-    if (process && screen.isShown()) setProcesses((list) => [...list, process]);
+    if (!process || !screen.isShown()) return;
+    setProcesses((list) => [...list, process]);
+    if (process.reach !== undefined) return;
+    // added before its patch was inspected: the tile learns what validation can check when the answer comes
+    const answer = await inspector.inspectPatch(process.patch.uri);
+    if (!screen.isShown()) return;
+    setProcesses((list) => list.map((p) => (p === process ? { ...p, reach: answer.reach ?? null } : p)));
   };
 
   const start = async (chosen: Switches) => {
