@@ -28,9 +28,10 @@ export async function sameLocation(a: string, b: string): Promise<boolean> {
 }
 
 /**
- * The files a job of `action` on `input` writes into `folder`. A repack or
- * verify into the input's own folder replaces the input by design, as does
- * the rewritten sheet of a merge: those are left out.
+ * The files a job of `action` on `input` writes into `folder`. The rewritten
+ * sheet of a merge in its own folder takes the sheet's place by design and is
+ * left out; a repack or verify there names the input itself, which the guard
+ * then refuses.
  */
 export async function jobOutputs(action: ActionType, input: string, folder: string): Promise<string[]> {
   const name = path.basename(input);
@@ -42,9 +43,9 @@ export async function jobOutputs(action: ActionType, input: string, folder: stri
     case ActionType.UNPACK:
       return extractedFiles(input, folder);
     case ActionType.REPACK:
-      return beside ? [] : [path.join(folder, chdNameFor(name))];
+      return [path.join(folder, chdNameFor(name))];
     case ActionType.VERIFY:
-      return beside ? [] : [path.join(folder, name)];
+      return [path.join(folder, name)];
     case ActionType.MERGEBIN:
       return [path.join(folder, `${base}.bin`), ...(beside ? [] : [path.join(folder, name)])];
     case ActionType.COMPRESS_CSO:

@@ -9,6 +9,7 @@ import path from 'node:path';
 export const OutputGuardTexts = {
   isInput: (file: string) => `"${file}" is an input of this job: it cannot also be its output; choose another name or folder with -o`,
   exists: (file: string) => `"${file}" already exists; use --overwrite to replace it`,
+  inPlace: (file: string) => `"${file}" would be replaced by its own new copy; use --overwrite to allow that, or choose another folder with -o`,
 } as const;
 
 /** The same file: the same inode when both exist, else the same resolved path. */
@@ -16,6 +17,14 @@ async function sameFile(a: string, b: string): Promise<boolean> {
   const [left, right] = await Promise.all([fs.stat(a).catch(() => null), fs.stat(b).catch(() => null)]);
   if (left && right) return left.dev === right.dev && left.ino === right.ino;
   return path.resolve(a) === path.resolve(b);
+}
+
+/**
+ * For the commands whose output in the input's own folder takes the input's
+ * place (a repack, a verified copy): allowed only with `overwrite`.
+ */
+export async function guardInPlace(output: string, overwrite: boolean): Promise<void> {
+  if (!overwrite) throw new Error(OutputGuardTexts.inPlace(output));
 }
 
 /**

@@ -66,6 +66,9 @@ describe('the command line never replaces a file without being told', () => {
     ['chd create over an existing CHD', ['chd', 'create', 'a.iso', '--dvd'], 'a.chd', 'already exists; use --overwrite'],
     ['chd create of a CHD onto itself', ['chd', 'create', 'a.chd', '--dvd', '--overwrite'], 'a.chd', 'is an input of this job'],
     ['chd verify into a folder that has the CHD', ['chd', 'verify', 'a.chd', '-o', 'other'], 'other/a.chd', 'already exists; use --overwrite'],
+    ['chd verify over the CHD in its own folder', ['chd', 'verify', 'a.chd'], 'a.chd', 'would be replaced by its own new copy; use --overwrite'],
+    ['chd repack over the CHD in its own folder', ['chd', 'repack', 'a.chd'], 'a.chd', 'would be replaced by its own new copy; use --overwrite'],
+    ['run repack over the CHD in its own folder', ['run', 'a.chd', '--action', 'repack-cd'], 'a.chd', 'would be replaced by its own new copy; use --overwrite'],
     ['merge over an existing BIN', ['merge', 'Set.cue'], 'Set.bin', 'already exists; use --overwrite'],
     ['merge onto one of its own tracks, even with --overwrite', ['merge', 'Game.cue', '--overwrite'], 'Game.bin', 'is an input of this job'],
   ])('refuses %s before any job runs, and changes nothing', async (label, args, output, text) => {

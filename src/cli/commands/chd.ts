@@ -18,7 +18,7 @@ import { isArchiveName } from '../../tools/archives/archive-entries.ts';
 import { isCueSheetName, isGdiSheetName, referencedFileNames } from '../../tools/sheets/index.ts';
 import { chdNameFor } from '../../bridges/chdman/output-names.ts';
 import { extractedFiles, sameLocation } from '../job-outputs.ts';
-import { guardOutputs } from '../output-guard.ts';
+import { guardInPlace, guardOutputs } from '../output-guard.ts';
 import { runJob, type CliSession } from '../run-job.ts';
 
 /** Options of `chd create` and `chd repack`. */
@@ -163,33 +163,40 @@ export function register(program: Command): void {
   withCreateOptions(
     chd
       .command('repack')
-      .description('extract a CHD and compress it again (the CHD is replaced when the output is its folder)')
+      .description('extract a CHD and compress it again (over the CHD in its own folder only with --overwrite)')
       .argument('<in.chd>'),
   ).action(async (input: string, opts: CreateCliOptions) => {
-    // Repacking into the CHD's own folder replaces the CHD, which is what the command is for.
+    // Repacking into the CHD's own folder replaces the CHD: never unasked.
     const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(input)));
-    if (!(await sameLocation(chdPath, input))) await guardOutputs([chdPath], [input], opts.overwrite === true);
+    if (await sameLocation(chdPath, input)) await guardInPlace(chdPath, opts.overwrite === true);
+    else await guardOutputs([chdPath], [input], opts.overwrite === true);
     process.exitCode = await runChdCommand(Commands.recompress, async (s) => ({
       ...codecArguments({ ...opts, dvd: opts.dvd === true }),
       ...(await chdArguments(s, input, opts.output)),
     }));
   });
 
-  const simple: [string, ToolCommand, string, (input: string, folder: string) => Promise<string[]>][] = [
-    ['extract', Commands.extract, 'extract a CHD into CUE/BIN, GDI, ISO or raw form', (input, folder) => extractedFiles(input, folder)],
+  type Guard = (input: string, folder: string, overwrite: boolean) => Promise<void>;
+  const simple: [string, ToolCommand, string, Guard][] = [
+    [
+      'extract',
+      Commands.extract,
+      'extract a CHD into CUE/BIN, GDI, ISO or raw form',
+      async (input, folder, overwrite) => guardOutputs(await extractedFiles(input, folder), [input], overwrite),
+    ],
     [
       'verify',
       Commands.verify,
-      'verify a CHD (and fix its checksum), saving the verified copy (in its own folder, over the CHD)',
-      // The verified copy replaces the CHD in its own folder, which is what the command is for.
-      async (input, folder) => {
+      'verify a CHD (and fix its checksum), saving the verified copy (over the CHD in its own folder only with --overwrite)',
+      async (input, folder, overwrite) => {
         const copy = path.join(folder, path.basename(input));
-        return (await sameLocation(copy, input)) ? [] : [copy];
+        if (await sameLocation(copy, input)) await guardInPlace(copy, overwrite);
+        else await guardOutputs([copy], [input], overwrite);
       },
     ],
-    ['info', Commands.info, 'tell which kind of image a CHD holds', async () => []],
+    ['info', Commands.info, 'tell which kind of image a CHD holds', async () => undefined],
   ];
-  for (const [name, command, description, outputsOf] of simple) {
+  for (const [name, command, description, guard] of simple) {
     const sub = chd
       .command(name)
       .description(description)
@@ -198,7 +205,7 @@ export function register(program: Command): void {
     // "info" writes nothing.
     if (command !== Commands.info) sub.option('--overwrite', 'replace files that exist under the output names');
     sub.action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
-        await guardOutputs(await outputsOf(input, outputFolder(input, opts.output)), [input], opts.overwrite === true);
+        await guard(input, outputFolder(input, opts.output), opts.overwrite === true);
         process.exitCode = await runChdCommand(command, (s) => chdArguments(s, input, opts.output));
       });
   }

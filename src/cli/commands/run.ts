@@ -9,8 +9,8 @@ import { findDiscGroups, playlistName, type FoundDiscGroup } from '../../tools/p
 import { scanFolder } from '../../tools/sheets/folder-scan.ts';
 import { QueueRunner } from '../../ui/progress/queue-runner.ts';
 import { CliSession } from '../cli-session.ts';
-import { jobOutputs } from '../job-outputs.ts';
-import { guardOutputs } from '../output-guard.ts';
+import { jobOutputs, sameLocation } from '../job-outputs.ts';
+import { guardInPlace, guardOutputs } from '../output-guard.ts';
 import { QueueDisplay } from '../queue-display.ts';
 import { TerminalBuffer } from '../terminal-buffer.ts';
 import { TARGET_PROFILES } from '../../model/target-profiles.ts';
@@ -185,7 +185,12 @@ async function withoutReplacing(
     const input = file.archiveEntry ? path.join(path.dirname(local), path.basename(file.archiveEntry)) : local;
     try {
       // A resumed run makes again what the killed run left unproven, under the same names.
-      await guardOutputs(await jobOutputs(group, input, folder), [local], opts.overwrite === true || opts.resume === true);
+      const outputs = await jobOutputs(group, input, folder);
+      const overwrite = opts.overwrite === true || opts.resume === true;
+      // A repack or verified copy in the CHD's own folder takes the CHD's place: only when asked.
+      const inPlace = (group === ActionType.REPACK || group === ActionType.VERIFY) && (await sameLocation(outputs[0], local));
+      if (inPlace) await guardInPlace(outputs[0], opts.overwrite === true);
+      else await guardOutputs(outputs, [local], overwrite);
       kept.push(file);
     } catch (error) {
       refused.push([local, (error as Error).message]);
