@@ -81,9 +81,19 @@ async function runOnArchiveEntry(ctx: HandlerContext, args: ArgMap, entry: strin
     const log = new LogChannel(ctx.service);
     try {
       const text = ArchiveInputTexts.extracting(archive.name);
+      let shown = 0;
       log.send(progressLine({ text, percentage: 0 }));
-      await extractArchive(local, folder, (done, total) =>
-        log.send(progressLine({ text, percentage: total > 0 ? (100 * done) / total : 100 })),
+      await extractArchive(
+        local,
+        folder,
+        (done, total) => {
+          // One line per whole percent, not one per chunk.
+          const percent = total > 0 ? Math.floor((100 * done) / total) : 100;
+          if (percent === shown) return;
+          shown = percent;
+          log.send(progressLine({ text, percentage: percent }));
+        },
+        ctx.pause,
       );
       const main = path.join(folder, ...segments);
       if (!(await fs.stat(main).catch(() => null))?.isFile()) throw new Error(ArchiveTexts.missingEntry(archive.name, entry));

@@ -100,3 +100,22 @@ export function listedName(entry: ArchiveEntry): string {
 
 /** Progress of an extraction, reported by the caller's callback. */
 export type ExtractProgress = (done: number, total: number) => void;
+
+/** The job's pause switch, as an extraction follows it: work stops while `paused` is true. */
+export interface ExtractPause {
+  readonly paused: boolean;
+  /** Calls `listener` on every change; answers the function that stops listening. */
+  listen(listener: (paused: boolean) => void): () => void;
+}
+
+/** Resolves at once while not paused, else when the pause ends. */
+export function whilePaused(pause: ExtractPause | undefined): Promise<void> {
+  if (!pause?.paused) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = pause.listen((paused) => {
+      if (paused) return;
+      off();
+      resolve();
+    });
+  });
+}

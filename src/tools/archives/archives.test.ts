@@ -76,6 +76,34 @@ describe('archives in, extracted into the job folder only', () => {
     expect(await fs.readdir(into)).toEqual([]);
   });
 
+  it.each(['zip', '7z'] as const)('a paused %s extraction does no work until it resumes', async (type) => {
+    const src = path.join(dir, `pause-${type}`);
+    await fs.mkdir(src);
+    await fs.writeFile(path.join(src, 'big.iso'), randomBytes(8 * 1024 * 1024));
+    const archive = path.join(dir, `pause.${type}`);
+    await sevenZipPack(archive, src, ['big.iso'], type);
+    const into = path.join(dir, `pause-into-${type}`);
+    await fs.mkdir(into);
+    const listeners = new Set<(paused: boolean) => void>();
+    const pause = {
+      paused: true,
+      listen(listener: (paused: boolean) => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    let progressed = 0;
+    const extraction = extractArchive(archive, into, (done) => (progressed = done), pause);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const written = (await fs.stat(path.join(into, 'big.iso')).catch(() => null))?.size ?? 0;
+    expect(written).toBeLessThan(8 * 1024 * 1024);
+    expect(progressed).toBeLessThan(8 * 1024 * 1024);
+    pause.paused = false;
+    for (const listener of [...listeners]) listener(false);
+    await extraction;
+    expect((await fs.stat(path.join(into, 'big.iso'))).size).toBe(8 * 1024 * 1024);
+  });
+
   it('a damaged archive is named with the reason', async () => {
     const archive = path.join(dir, 'broken.zip');
     await fs.writeFile(archive, randomBytes(100));

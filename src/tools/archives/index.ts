@@ -7,6 +7,7 @@ import {
   ArchiveError,
   ArchiveTexts,
   type ArchiveEntry,
+  type ExtractPause,
   type ExtractProgress,
 } from './archive-entries.ts';
 import { extractSevenZip, listSevenZip } from './seven-zip-archive.ts';
@@ -34,9 +35,14 @@ export async function listArchive(file: string): Promise<ArchiveEntry[]> {
  * the job's own), refusing archives with an entry that would land outside it;
  * answers the extracted files.
  */
-export async function extractArchive(file: string, folder: string, progress?: ExtractProgress): Promise<string[]> {
+export async function extractArchive(
+  file: string,
+  folder: string,
+  progress?: ExtractProgress,
+  pause?: ExtractPause,
+): Promise<string[]> {
   try {
-    return await (isSevenZip(file) ? extractSevenZip(file, folder, progress) : extractZip(file, folder, progress));
+    return await (isSevenZip(file) ? extractSevenZip(file, folder, progress, pause) : extractZip(file, folder, progress, pause));
   } catch (error) {
     if (error instanceof ArchiveError) throw error;
     throw new ArchiveError(ArchiveTexts.unreadable(path.basename(file), reason(error)));

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { checkEntries, safeEntrySegments, type ArchiveEntry, type ExtractProgress } from './archive-entries.ts';
+import { checkEntries, safeEntrySegments, type ArchiveEntry, type ExtractPause, type ExtractProgress } from './archive-entries.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -44,7 +44,7 @@ interface RunResult {
   stderr: string;
 }
 
-async function run7z(args: string[], onOutput?: (text: string) => void): Promise<RunResult> {
+async function run7z(args: string[], onOutput?: (text: string) => void, pause?: ExtractPause): Promise<RunResult> {
   const exe = await sevenZipExecutable();
   return new Promise((resolve, reject) => {
     const child = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -60,7 +60,13 @@ async function run7z(args: string[], onOutput?: (text: string) => void): Promise
     // A service that ends takes its extraction with it.
     const kill = () => child.kill('SIGKILL');
     process.once('exit', kill);
-    child.on('close', () => process.off('exit', kill));
+    // A paused job stops 7-Zip itself, and lets it go on when it resumes.
+    const offPause = pause?.listen((paused) => child.kill(paused ? 'SIGSTOP' : 'SIGCONT'));
+    if (pause?.paused) child.kill('SIGSTOP');
+    child.on('close', () => {
+      process.off('exit', kill);
+      offPause?.();
+    });
   });
 }
 
@@ -108,7 +114,7 @@ async function filesUnder(folder: string): Promise<string[]> {
  * checking that no entry would land outside it or is a link; answers the
  * extracted files' paths.
  */
-export async function extractSevenZip(file: string, folder: string, progress?: ExtractProgress): Promise<string[]> {
+export async function extractSevenZip(file: string, folder: string, progress?: ExtractProgress, pause?: ExtractPause): Promise<string[]> {
   const entries = await listSevenZip(file);
   checkEntries(entries);
   const total = entries.reduce((sum, entry) => sum + entry.size, 0);
@@ -118,7 +124,7 @@ export async function extractSevenZip(file: string, folder: string, progress?: E
     let last: number | undefined;
     for (let match = percent.exec(text); match; match = percent.exec(text)) last = Number(match[1]);
     if (last !== undefined) progress?.(Math.round((total * last) / 100), total);
-  });
+  }, pause);
   if (result.code !== 0) throw new Error(lastLine(result.stderr) || `7-Zip ended with ${result.code}`);
   progress?.(total, total);
   const real = await fs.realpath(folder);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { checkEntries, safeEntrySegments, type ArchiveEntry, type ExtractProgress } from './archive-entries.ts';
+import { checkEntries, safeEntrySegments, whilePaused, type ArchiveEntry, type ExtractPause, type ExtractProgress } from './archive-entries.ts';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -61,7 +61,7 @@ export async function listZip(file: string): Promise<ArchiveEntry[]> {
  * after checking that none would land outside it; answers the extracted
  * files' paths.
  */
-export async function extractZip(file: string, folder: string, progress?: ExtractProgress): Promise<string[]> {
+export async function extractZip(file: string, folder: string, progress?: ExtractProgress, pause?: ExtractPause): Promise<string[]> {
   const entries = await listZip(file);
   checkEntries(entries);
   const total = entries.reduce((sum, entry) => sum + entry.size, 0);
@@ -84,7 +84,8 @@ export async function extractZip(file: string, folder: string, progress?: Extrac
         transform(chunk: Buffer, _encoding, callback) {
           done += chunk.length;
           progress?.(done, total);
-          callback(null, chunk);
+          // A paused job holds its extraction here: nothing more is read or written until it resumes.
+          whilePaused(pause).then(() => callback(null, chunk), callback);
         },
       });
       // "wx": an entry never replaces a file that is already there (a repeated name in the archive).
