@@ -160,8 +160,10 @@ describe('the chdman watchdog', () => {
       process.env[CHDMAN_ENV] = fake;
       const began = Date.now();
       expect(await run_chdman(2, ['chdman', 'createcd'])).toBe(CHDMAN_STALLED);
-      expect(Date.now() - began).toBeLessThan(10_000);
-      expect(texts.at(-1)).toBe('chdman stopped making progress: it reports -nan% complete, so it was ended');
+      // Ended by its "-nan%", long before the 30 s of silence would have ended it.
+      expect(Date.now() - began).toBeLessThan(25_000);
+      // Lines the killed script had already written may still arrive after the watchdog's own.
+      expect(texts).toContain('chdman stopped making progress: it reports -nan% complete, so it was ended');
 
       process.env[STALL_SECONDS_ENV] = '1';
       process.env[CHDMAN_ENV] = busy;
