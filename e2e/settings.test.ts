@@ -233,6 +233,14 @@ describeInBrowser('settings screen', () => {
     const everything = [...received, ...diagnostics, await page.locator('.xterm-rows').innerText()].join('\n').toLowerCase();
     expect(everything).not.toContain(KEY_HEX);
     expect(everything).not.toContain(KEY_HEX.slice(2, 30));
+
+    // the row removes the key again
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await keyRow.click();
+    dialog = page.getByRole('dialog').filter({ hasText: 'Key (32 hexadecimal digits)' });
+    await dialog.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => keyRow.innerText(), WAIT).toContain('Not set');
+    await expect(fs.stat(commonKeyFile(0))).rejects.toThrow();
     await context.close();
   });
 
