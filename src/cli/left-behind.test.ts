@@ -56,14 +56,9 @@ describe('files left behind', () => {
     await fs.writeFile(input, randomBytes(48 * 1024 * 1024));
     const child = spawn(process.execPath, [DISKORA, 'cso', 'compress', input, '-o', path.join(base, 'big.cso')], { env, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    // Killed once the input has been cached into its run folder.
-    const folder = await until(async () => {
-      for (const name of await runFolders()) {
-        const tmp = await fs.readdir(path.join(home, 'runs', name, 'tmp')).catch(() => []);
-        if (tmp.length > 0) return name;
-      }
-      return undefined;
-    }, 'the cached input');
+    // Killed once its run has begun: the run folder is there (a local input is read in place, so
+    // the folder may hold no copy of it).
+    const folder = await until(async () => (await runFolders())[0], 'the run folder');
     child.kill('SIGKILL');
     await exited;
     expect(await runFolders()).toContain(folder);
