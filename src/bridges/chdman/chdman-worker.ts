@@ -8,7 +8,8 @@ import { CHDMAN_PROGRAM, CHDMAN_WORKER_NAME, type ChdmanRunRequest } from './run
 
 /**
  * The worker's entry: runs chdman with the request's "arguments", sends every
- * text it prints with a "\r" appended, then its exit status as the final
+ * text it prints with its own line end ("\n" after a finished line, "\r"
+ * after a progress line, so that only progress overwrites), then its exit status as the final
  * message. When chdman cannot be found or started it sends the reason as one
  * log line and ends without a result.
  */
@@ -16,7 +17,7 @@ export async function chdmanWorkerMain(): Promise<void> {
   const request = workerInput<ChdmanRunRequest>();
   const args = [...request.arguments];
   debugLog(`[${CHDMAN_WORKER_NAME} #${threadId}] Running CHDMan with args: [${args.join(', ')}]`);
-  set_log_callback((text) => send(`${text}\r`));
+  set_log_callback((text, end) => send(text + end));
   let status: number | undefined;
   try {
     // Honour a suspension that arrived before chdman was started.

@@ -29,14 +29,15 @@ afterAll(async () => {
 afterEach(() => set_pause(false));
 
 describe('OutputSplitter', () => {
-  it('cuts at \\r and \\n across chunks, drops empty pieces, keeps UTF-8 intact', () => {
+  it('cuts at \\r and \\n across chunks with each text\'s line end, drops empty pieces, keeps UTF-8 intact', () => {
     const texts: string[] = [];
-    const splitter = new OutputSplitter((t) => texts.push(t));
+    const splitter = new OutputSplitter((t, end) => texts.push(t + end));
     const bytes = Buffer.from('a 1.0% complete\r b\r\n\nÜber\rlast');
-    // Feed byte by byte so that the two bytes of "Ü" arrive in separate chunks.
-    for (const byte of bytes) splitter.write(Buffer.from([byte]));
+    splitter.write(bytes.subarray(0, 20));
+    // Byte by byte: the two bytes of "Ü" arrive in separate chunks.
+    for (const byte of bytes.subarray(20)) splitter.write(Buffer.from([byte]));
     splitter.end();
-    expect(texts).toEqual(['a 1.0% complete', ' b', 'Über', 'last']);
+    expect(texts).toEqual(['a 1.0% complete\r', ' b\n', 'Über\r', 'last\n']);
   });
 });
 

@@ -8,7 +8,7 @@ import {
 } from '../../platform/native-state.ts';
 import { resolveChdman } from './chdman-binary.ts';
 import { ChdTexts } from './chd-texts.ts';
-import { OutputSplitter } from './output-splitter.ts';
+import { OutputSplitter, type LineEnd } from './output-splitter.ts';
 import { CHDMAN_STALLED, stallSeconds, StallWatchdog, type StallReason } from './stall-watchdog.ts';
 
 /*
@@ -17,8 +17,11 @@ import { CHDMAN_STALLED, stallSeconds, StallWatchdog, type StallReason } from '.
  * process-wide pause flag that stops and continues the running process.
  */
 
-/** Receives every text chdman prints, without its line end. */
-export type ChdmanLogCallback = (text: string) => void;
+/**
+ * Receives every text chdman prints, without its line end, and that line
+ * end: "\n" for a finished line, "\r" for a progress line.
+ */
+export type ChdmanLogCallback = (text: string, end: LineEnd) => void;
 
 let logCallback: ChdmanLogCallback | null = null;
 
@@ -39,8 +42,8 @@ export function set_log_callback(cb: ChdmanLogCallback | null): void {
   logCallback = cb;
 }
 
-function deliver(text: string): void {
-  logCallback?.(text);
+function deliver(text: string, end: LineEnd = '\n'): void {
+  logCallback?.(text, end);
 }
 
 async function waitWhilePaused(): Promise<void> {
@@ -91,8 +94,8 @@ export async function run_chdman(argc: number, argv: readonly string[]): Promise
     if (child.pid !== undefined) killGroup(child.pid);
     deliver(reason.kind === 'nan' ? ChdTexts.stalledNan : ChdTexts.stalledAfter(reason.seconds));
   });
-  const observed = (text: string): void => {
-    deliver(text);
+  const observed = (text: string, end: LineEnd): void => {
+    deliver(text, end);
     watchdog.observe(text);
   };
   const out = new OutputSplitter(observed);

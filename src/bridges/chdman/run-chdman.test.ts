@@ -8,6 +8,10 @@ import { childProcesses } from '../../platform/native-state.ts';
 import type { ToolWorker } from '../../service/workers.ts';
 import { CHDMAN_ENV, CHDMAN_NOT_FOUND } from './chdman-binary.ts';
 import { runChdman } from './run-chdman.ts';
+import { TerminalBuffer } from '../../cli/terminal-buffer.ts';
+import type { ConversionJob } from '../../model/conversion-job.ts';
+import { createJobEntry } from '../../ui/progress/job-entry.ts';
+import { QueueRunner, type RunnerDependencies } from '../../ui/progress/queue-runner.ts';
 import { processState } from '../../testing/processes.ts';
 import { until } from '../../testing/wait.ts';
 
@@ -28,16 +32,38 @@ function run(args: string[]) {
 }
 
 describe('runChdman in a worker thread', () => {
-  it('relays every chdman text with "\\r" appended, then the exit status, and reports the worker', async () => {
+  it('keeps every finished line of "info" on a terminal, through the queue runner, as the page and the summary show them', async () => {
+    const iso = path.join(dir, 'info.iso');
+    const chd = path.join(dir, 'info.chd');
+    fs.writeFileSync(iso, randomBytes(2048 * 64));
+    expect(await run(['createdvd', '-i', iso, '-o', chd]).done).toBe(0);
+    const r = run(['info', '-i', chd]);
+    expect(await r.done).toBe(0);
+    const terminal = new TerminalBuffer();
+    const entry = createJobEntry({} as ConversionJob, terminal);
+    const runner = new QueueRunner([], {} as RunnerDependencies);
+    for (const message of r.messages) runner.applyLogMessage(entry, message);
+    const lines = terminal.lines();
+    // Each line of chdman's report on its own line: none overwrote another.
+    for (const start of ['Input file:', 'File Version:', 'Logical size:', 'Hunk Size:', 'SHA1:', 'Data SHA1:']) {
+      expect(lines.some((line) => line.trimStart().startsWith(start))).toBe(true);
+    }
+  });
+
+  it('relays every chdman text with its line end ("\\r" only after progress), then the exit status, and reports the worker', async () => {
     const iso = path.join(dir, 'a.iso');
     fs.writeFileSync(iso, randomBytes(2048 * 500));
     const r = run(['createdvd', '-i', iso, '-o', path.join(dir, 'a.chd')]);
     expect(await r.done).toBe(0);
     expect(r.messages.at(-1)).toBe(0);
     const texts = r.messages.filter((m): m is string => typeof m === 'string');
-    expect(texts.every((t) => t.endsWith('\r') && !t.slice(0, -1).includes('\r'))).toBe(true);
-    expect(texts.some((t) => /\d\.\d% complete.*ratio=\d+\.\d%/.test(t))).toBe(true);
-    expect(texts.some((t) => /^Compression complete .*ratio = \d+\.\d%/.test(t))).toBe(true);
+    expect(texts.every((t) => /^[^\r\n]+[\r\n]$/.test(t))).toBe(true);
+    // Progress lines end with "\r", so that each overwrites the one before; every other line with "\n".
+    const progress = texts.filter((t) => t.endsWith('\r'));
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((t) => /\d\.\d% complete.*ratio=\d+\.\d%/.test(t))).toBe(true);
+    expect(texts.find((t) => /^Compression complete .*ratio = \d+\.\d%/.test(t))).toMatch(/\n$/);
+    expect(texts.find((t) => t.startsWith('Output CHD:'))).toMatch(/\n$/);
     expect(r.reports).toHaveLength(2);
     expect(r.reports[0]?.name).toBe('ChdmanIsolate');
     expect(r.reports[1]).toBeNull();

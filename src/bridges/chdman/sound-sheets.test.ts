@@ -139,7 +139,7 @@ describe('the chdman watchdog', () => {
     process.kill(pid!, 'SIGSTOP');
     const run = await job;
     expect(run.error).toBe('Unexpected error: chdman stopped making progress');
-    expect(run.texts).toContain('chdman stopped making progress: nothing new for 1 s, so it was ended\r');
+    expect(run.texts).toContain('chdman stopped making progress: nothing new for 1 s, so it was ended\n');
     expect(childProcesses()).toEqual([]);
     expect(fs.existsSync(path.join(f.out, 'Frozen.chd'))).toBe(false);
     expect(fs.existsSync(iso)).toBe(true);

@@ -71,7 +71,8 @@ describe('a sub-folder swapped for a link to the outside', () => {
     let outsideDeletes = 0;
     let outsideWrites = 0;
     let operations = 0;
-    for (let i = 0; i < TRIES; i++) {
+    // Tries count only where the document resolved (the swapper may hide "sub" for a moment).
+    for (let i = 0; operations < TRIES && i < TRIES * 50; i++) {
       const doc = await provider.get(uri);
       if (!doc?.exists) continue;
       operations++;
@@ -90,7 +91,6 @@ describe('a sub-folder swapped for a link to the outside', () => {
     }
     swapper.kill('SIGKILL');
     expect({ outsideReads, outsideDeletes, outsideWrites }).toEqual({ outsideReads: 0, outsideDeletes: 0, outsideWrites: 0 });
-    // Enough tries found the document in place to have raced at all (fewer on a loaded machine).
-    expect(operations).toBeGreaterThan(TRIES / 50);
-  }, 180_000);
+    expect(operations).toBe(TRIES);
+  }, 300_000);
 });
