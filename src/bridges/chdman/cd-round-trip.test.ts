@@ -63,9 +63,9 @@ describe('CD image with a data and an audio track through the real chdman', () =
       'Converted file saved as Game (Disc 1).chd\n',
     ]);
     expect(created.events.at(-1)).toEqual(['finished', undefined]);
-    // chdman's texts arrive with their trailing "\r": progress with its ratio, then the completion line.
+    // chdman's texts arrive with their own line ends: progress with its ratio ("\r"), then the completion line ("\n").
     expect(created.texts.some((t) => /\d?\d?\d\.\d% complete.*ratio=\d+\.\d%.*\r$/.test(t))).toBe(true);
-    expect(created.texts.some((t) => /^Compression complete .*ratio = \d+\.\d%\s*\r$/.test(t))).toBe(true);
+    expect(created.texts.some((t) => /^Compression complete .*ratio = \d+\.\d%\s*\n$/.test(t))).toBe(true);
     expect(created.workers.map((w) => w === null)).toEqual([false, true]);
     // The page's own parsing reads real chdman output: rising progress, then 100 with the final ratio.
     const parsed = created.texts.map(parseLogText).filter((p) => p.progress !== undefined);

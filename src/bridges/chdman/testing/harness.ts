@@ -30,7 +30,7 @@ export interface CommandRun {
   events: [string, WireValue | undefined][];
   /** Texts of the "log" events. */
   texts: string[];
-  /** Log messages without chdman's own texts (those that end in "\r"). */
+  /** Log messages without chdman's own texts (those logged while its worker ran); result codes are kept. */
   serviceLines: WireValue[];
   /** The "error" text, if any. */
   error?: string;
@@ -43,14 +43,26 @@ export async function runCommand(command: keyof typeof chdHandlers, args: ArgMap
   const workers: (ToolWorker | null)[] = [];
   const handler = chdHandlers[command];
   if (!handler) throw new Error(`no handler for ${command}`);
-  await handler({ service, pause: new PauseController(), report: (w) => workers.push(w) }, args);
+  // The log is relayed as it is sent, so what arrives while a worker runs is the worker's.
+  const fromWorker = new Set<number>();
+  let working = false;
+  const record = service.sendData.bind(service);
+  service.sendData = (envelope) => {
+    if (working && envelope.method === 'log') fromWorker.add(service.envelopes.filter((e) => e.method === 'log').length);
+    record(envelope);
+  };
+  const report = (w: ToolWorker | null) => {
+    workers.push(w);
+    working = w !== null;
+  };
+  await handler({ service, pause: new PauseController(), report }, args);
   const events = service.events();
   const logs = service.logs();
   return {
     service,
     events,
     texts: logs.filter((m): m is string => typeof m === 'string'),
-    serviceLines: logs.filter((m) => typeof m !== 'string' || !m.endsWith('\r')),
+    serviceLines: logs.filter((m, i) => typeof m !== 'string' || !fromWorker.has(i)),
     error: events.find(([method]) => method === 'error')?.[1] as string | undefined,
     workers,
   };
