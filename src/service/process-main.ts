@@ -62,6 +62,8 @@ process.on('message', (message: HostToService) => {
   else dispatch(message);
 });
 process.on('disconnect', () => end(0));
+// A host that went away while this process was still loading has already disconnected.
+if (!process.connected) end(0);
 process.on('SIGTERM', () => end(0));
 // Ctrl-C on a terminal reaches every process of the foreground group; the
 // service leaves it to its host, which asks before it stops the service.
