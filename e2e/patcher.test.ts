@@ -252,6 +252,13 @@ describeInBrowser('ROM patcher screen', () => {
     await pagePicker.waitFor(WAIT);
     // a full page in landscape
     expect((await pagePicker.boundingBox())!.width).toBe(LANDSCAPE.width);
+    // Escape in the file chooser closes the chooser only
+    await page.getByRole('button', { name: 'Pick ROM file' }).click();
+    const chooser = page.getByRole('dialog').filter({ hasText: 'Choose a file' });
+    await chooser.waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'detached', ...WAIT });
+    expect(await pagePicker.isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Pick ROM file' }).click();
     await chooseFile(page, games, 'Game.gba');
     await pickPatch(page, 'fix.ips');
