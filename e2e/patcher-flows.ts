@@ -6,7 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** How long a poll waits: generous, since the browser tests share the machine. */
-export const WAIT = { timeout: 20_000 };
+// Generous: a loaded machine stretches every step of the page.
+export const WAIT = { timeout: 60_000 };
 
 /**
  * Types `folder` into the picker's path field once its first listing has arrived (which would

@@ -25,7 +25,8 @@ const PAGE_ROOT = fileURLToPath(new URL('./progress-page/', import.meta.url));
 const PRELOAD = new URL('../src/service/testing/flood-preload.ts', import.meta.url).href;
 const INFO_STEPS = 250; // 20 ms each: long enough to press back while it runs
 /** How long a poll waits: generous, since the browser tests share the machine with others. */
-const WAIT = { timeout: 20_000 };
+// Generous: a loaded machine stretches every step of the page.
+const WAIT = { timeout: 60_000 };
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {

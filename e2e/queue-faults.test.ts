@@ -25,7 +25,7 @@ import { findChromium, launchChromium } from './chromium.ts';
 const PAGE_ROOT = fileURLToPath(new URL('./progress-page/', import.meta.url));
 const PRELOAD = new URL('../src/service/testing/flood-preload.ts', import.meta.url).href;
 const DISKORA = fileURLToPath(new URL('../bin/diskora.js', import.meta.url));
-const WAIT = { timeout: 30_000 };
+const WAIT = { timeout: 60_000 };
 
 const chromiumPath = findChromium();
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { partFileName } from '../platform/documents/index.ts';
+import { until } from '../testing/wait.ts';
 
 const DISKORA = fileURLToPath(new URL('../../bin/diskora.js', import.meta.url));
 
@@ -32,16 +33,6 @@ function diskora(...args: string[]): Promise<{ code: number; stdout: string; std
   });
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const runFolders = () => fs.readdir(path.join(home, 'runs')).catch(() => [] as string[]);
 
 async function endedPid(): Promise<number> {
@@ -58,7 +49,7 @@ describe('files left behind', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     // Killed once its run has begun: the run folder is there (a local input is read in place, so
     // the folder may hold no copy of it).
-    const folder = await until(async () => (await runFolders())[0], 'the run folder');
+    const folder = await until(async () => (await runFolders())[0], 'the run folder', 90_000);
     child.kill('SIGKILL');
     await exited;
     expect(await runFolders()).toContain(folder);

@@ -57,7 +57,7 @@ describe('the command line never replaces a file without being told', () => {
     const replaced = await diskora('chd', 'extract', path.join(dir, 'Game.chd'), '--overwrite');
     expect(replaced.code).toBe(0);
     expect(fs.readFileSync(path.join(dir, 'Game.cue'), 'utf8')).toMatch(/^FILE "Game\.bin" BINARY/);
-  }, 60_000);
+  });
 
   it.each([
     ['cso compress onto its own input, even with --overwrite', ['cso', 'compress', 'a.iso', '-o', 'a.iso', '--overwrite'], 'a.iso', 'is an input of this job'],
@@ -89,5 +89,5 @@ describe('the command line never replaces a file without being told', () => {
     expect(snapshot(dir)).toEqual(before);
     // Refused before the run began: no run folder was needed.
     expect(outcome.stdout).toBe('');
-  }, 30_000);
+  });
 });

@@ -44,7 +44,7 @@ describe('diskora patch apply', () => {
     // Without -o the output lies beside the ROM as "patched_" + its name.
     await run(process.execPath, [bin, 'patch', 'apply', path.join(dir, 'game.bin'), path.join(dir, 'fix.vcdiff')]);
     expect(new Uint8Array(await fs.readFile(path.join(dir, 'patched_game.bin')))).toEqual(expected);
-  }, 30_000);
+  });
 });
 
 describe('diskora patch info', () => {

@@ -77,7 +77,7 @@ describe('a running host under crafted requests', () => {
     const url = new URL(address);
     port = Number(url.port);
     token = url.searchParams.get('token')!;
-  }, 60_000);
+  });
   afterAll(async () => {
     child?.kill('SIGTERM');
     await fs.rm(home, { recursive: true, force: true });

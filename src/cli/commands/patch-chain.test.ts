@@ -40,7 +40,7 @@ describe('diskora patch apply <rom> <p1> <p2> …', () => {
     expect(new Uint8Array(await fs.readFile(file('all.sfc')))).toEqual(step3);
     expect(stdout).toContain('Patch 1 of 3: 1.ips\n');
     expect(stdout).toContain('Patch 3 of 3: 3.ups\n');
-  }, 30_000);
+  });
 
   it('stops at a failing second patch and saves nothing', async () => {
     const failed = await run(process.execPath, [bin, 'patch', 'apply', file('game.sfc'), file('1.ips'), file('wrong.bps'), file('3.ups'), '-o', file('none.sfc')]).catch(
@@ -50,5 +50,5 @@ describe('diskora patch apply <rom> <p1> <p2> …', () => {
     expect((failed as { stdout: string }).stdout).toContain(`Error: Patch 2 of 3 (wrong.bps) failed, nothing was saved: ${SOURCE_CHECKSUM_MISMATCH}\n`);
     expect((await fs.readdir(dir)).filter((n) => n.startsWith('none'))).toEqual([]);
     expect(new Uint8Array(await fs.readFile(file('game.sfc')))).toEqual(base);
-  }, 30_000);
+  });
 });

@@ -125,7 +125,7 @@ describe('diskora patch apply refuses', () => {
     expect(same.code).toBe(1);
     expect(await fs.readFile(file('taken.sfc'), 'utf8')).toBe('keep');
     expect(new Uint8Array(await fs.readFile(file('game.sfc')))).toEqual(source);
-  }, 60_000);
+  });
 });
 
 describe('diskora patch apply checks by default', () => {
@@ -146,5 +146,5 @@ describe('diskora patch apply checks by default', () => {
     expect(ips.code).toBe(0);
     expect(ips.stdout).toContain('IPS carries no checksum: the ROM was not checked\n');
     expect(new Uint8Array(await fs.readFile(file('grown.sfc')))).toEqual(Uint8Array.from([...target, 1, 2, 3]));
-  }, 60_000);
+  });
 });

@@ -124,5 +124,5 @@ describe('patch create', () => {
     const forced = await run(process.execPath, [bin, 'patch', 'create', path.join(dir, 'game.sfc'), path.join(dir, 'modified.sfc'), '-o', path.join(dir, 'made.patch'), '--format', 'ups']);
     expect(forced.stdout).toContain('Making a UPS patch...');
     expect(detectPatch(await fs.readFile(path.join(dir, 'made.patch')))?.type.displayName).toBe('UPS');
-  }, 30_000);
+  });
 });

@@ -95,7 +95,7 @@ describe('diskora run', () => {
       expect(stdout).toMatch(new RegExp(`✔ \\[#+\\] 100\\.0% ISO->CSO Game ${i}\\.iso`));
     }
     expect(stdout).toContain('Conversion completed: 3 succeeded, 0 failed, 3 / 3 done');
-  }, 60_000);
+  });
 
   it.concurrent('names unreadable files, still runs the others and exits non-zero', async () => {
     const folder = await isoFolder('unreadable', 3);
@@ -109,7 +109,7 @@ describe('diskora run', () => {
     expect(stdout).toContain('2 succeeded, 0 failed, 2 / 2 done');
     for (const i of [1, 3]) expect((await csoHeader(path.join(folder, `Game ${i}.cso`))).magic).toBe('CISO');
     await expect(fs.stat(path.join(folder, 'Game 2.cso'))).rejects.toThrow();
-  }, 60_000);
+  });
 
   it.concurrent('shows the log of a failing job and names it in the summary', async () => {
     const folder = path.join(base, 'bad-cso');
@@ -119,7 +119,7 @@ describe('diskora run', () => {
     expect(status).toBe(1);
     expect(stdout).toMatch(/--- Bad\.cso failed:\n(.*\n)*ERROR: Unexpected error: /);
     expect(stdout).toContain('Conversion completed: 0 succeeded, 1 failed, 1 / 1 done\n  failed: Bad.cso\n');
-  }, 60_000);
+  });
 
   it.concurrent('fails the job in hand when the service dies under it, starts the service again and goes on', async () => {
     const folder = await isoFolder('service-lost', 2);
@@ -142,7 +142,7 @@ describe('diskora run', () => {
     expect(stdout).toContain('--- Game 1.iso failed:');
     expect(stdout).toContain('ERROR: The service ended before the job finished');
     expect(stdout).toContain('Conversion completed: 1 succeeded, 1 failed, 2 / 2 done');
-  }, 60_000);
+  });
 
   it.concurrent('stops the queue with a message when the service dies twice in a row', async () => {
     const folder = await isoFolder('service-lost-twice', 3);
@@ -166,7 +166,7 @@ describe('diskora run', () => {
     expect(status).toBe(1);
     expect(stdout).toContain('Conversion stopped: 0 succeeded, 3 failed, 2 / 3 done');
     expect(stdout).toContain('The service ended twice in a row, so the queue was stopped.');
-  }, 60_000);
+  });
 
   it.concurrent('leaves out a job whose output exists unless --overwrite, and says so', async () => {
     const folder = await isoFolder('existing', 2);
@@ -186,7 +186,7 @@ describe('diskora run', () => {
     });
     expect(again.status).toBe(0);
     expect((await csoHeader(path.join(folder, 'Game 1.cso'))).magic).toBe('CISO');
-  }, 60_000);
+  });
 
   it.concurrent('queues one job per sheet of a multi-disc set and writes its playlist naming both discs in order', async () => {
     const writeSet = async (name: string): Promise<string> => {
@@ -248,7 +248,7 @@ describe('diskora run', () => {
       expect(stdout).toContain('Discard conversion? Press Ctrl-C again');
       expect(stdout).toContain('Conversion completed: 1 succeeded, 0 failed, 1 / 1 done');
       expect(status).toBe(0);
-    }, 60_000);
+    });
 
     it.concurrent('discards the queue on the second one: the service stops and nothing more runs', async () => {
       const folder = await isoFolder('discarded', 2);
@@ -269,6 +269,6 @@ describe('diskora run', () => {
       expect(status).toBe(1);
       // The run's own folders (temporary directory, grants) are gone.
       expect(await fs.readdir(path.join(base, 'home-discarded', 'runs'))).toEqual([]);
-    }, 60_000);
+    });
   });
 });

@@ -41,8 +41,16 @@ beforeAll(async () => {
   provider = new DocumentProvider(path.join(base, 'grants.json'), path.join(base, 'tmp'));
   await provider.grantFolder(granted);
 });
+/** Ends the swapper and waits for it, so that nothing renames under the folder being removed. */
+async function stopSwapping(): Promise<void> {
+  if (!swapper || swapper.exitCode !== null || swapper.signalCode !== null) return;
+  const ended = new Promise((resolve) => swapper.once('exit', resolve));
+  swapper.kill('SIGKILL');
+  await ended;
+}
+
 afterAll(async () => {
-  swapper?.kill('SIGKILL');
+  await stopSwapping();
   await fs.rm(base, { recursive: true, force: true });
 });
 
@@ -89,7 +97,7 @@ describe('a sub-folder swapped for a link to the outside', () => {
       for (const name of outsideNames) if (name.startsWith('pasted-')) await fs.rm(path.join(outside, name));
       await refill();
     }
-    swapper.kill('SIGKILL');
+    await stopSwapping();
     expect({ outsideReads, outsideDeletes, outsideWrites }).toEqual({ outsideReads: 0, outsideDeletes: 0, outsideWrites: 0 });
     expect(operations).toBe(TRIES);
   }, 300_000);

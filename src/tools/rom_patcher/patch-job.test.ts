@@ -169,7 +169,7 @@ describe('"romPatch" handler', () => {
     const service = new RecordingServiceHandle();
     await romPatchHandler(ctx(service), { input: romUri, patch: patchUri, outputDirectory: await uri(out), patchedOutputName: 'Out.gba' });
     expect(service.logs()).toContain('Patched file saved as Out.gba\n');
-  }, 10_000);
+  });
 
   it('reads "deleteOrigin" and deletes the ROM after the save', async () => {
     const { romUri, patchUri } = await setup(createRup([{ source: rom, target }]));
@@ -177,5 +177,5 @@ describe('"romPatch" handler', () => {
     await romPatchHandler(ctx(service), { input: romUri, patch: patchUri, outputDirectory: await uri(out), deleteOrigin: true });
     expect(service.logs()).toContain('Original file deleted\n');
     expect(await fs.readdir(games)).toEqual(['Fix.rup']);
-  }, 10_000);
+  });
 });

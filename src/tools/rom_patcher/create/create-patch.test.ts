@@ -108,5 +108,5 @@ describe.skipIf(!XDELTA3)('VCDIFF made by diskora decoded by xdelta3 -d', () => 
     fs.writeFileSync(patch, createPatch('vcdiff', source, target));
     execFileSync('xdelta3', ['-d', '-f', '-s', src, patch, out]);
     expect(firstDifference(new Uint8Array(fs.readFileSync(out)), target)).toBe('');
-  }, 60_000);
+  });
 });
