@@ -197,6 +197,11 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
               {runner.halted}
             </Typography>
           )}
+          {runner.resumable && (
+            <Button variant="contained" data-testid="queue-resume" onClick={() => void runner.resumeHalted()}>
+              {ProgressTexts.resumeQueue}
+            </Button>
+          )}
           <Box ref={list} data-testid="job-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
             {runner.entries.map((entry, index) => (
               <JobTile

@@ -24,6 +24,8 @@ export const ProgressTexts = {
   titleStopped: 'Conversion stopped',
   serviceEnded: 'The service ended before the job finished',
   serviceEndedTwice: 'The service ended twice in a row, so the queue was stopped. The jobs not yet run were left as they are.',
+  resumeQueue: 'Resume the queue',
+  resumed: '--- Resumed: this job runs again ---\n\r',
 } as const;
 
 type Unsubscribe = () => void | Promise<void>;
@@ -82,6 +84,8 @@ export class QueueRunner {
   /** The entry whose command was sent and that has not finished. */
   private inFlight: JobEntry | null = null;
   private deathsInARow = 0;
+  /** The entries that failed only because the service ended under them; a resume runs them again. */
+  private readonly endedWithService = new Set<JobEntry>();
   private offRunning: Unsubscribe | undefined;
   private closed = false;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -252,11 +256,14 @@ export class QueueRunner {
     for (const off of subscriptions) await off();
   }
 
-  /** Starts the next job, or completes the queue after the last. */
+  /** Starts the next job not yet run, or completes the queue after the last. */
   private async moveOn(): Promise<void> {
-    if (this.currentIndex < this.entries.length - 1) {
-      if (this.selectedIndex === this.currentIndex) this.selectedIndex++;
-      this.currentIndex++;
+    // Entries already run are passed over: after a resume, only the ones left run.
+    let next = this.currentIndex + 1;
+    while (next < this.entries.length && this.entries[next].resultCode !== undefined) next++;
+    if (next < this.entries.length) {
+      if (this.selectedIndex === this.currentIndex) this.selectedIndex = next;
+      this.currentIndex = next;
       this.deps.scrollToSelected?.();
       await this.startCurrentJob();
     } else {
@@ -282,6 +289,7 @@ export class QueueRunner {
     if (entry && begun) {
       this.applyErrorEvent(entry, { [Keys.message]: ProgressTexts.serviceEnded });
       entry.resultCode = NO_RESULT;
+      this.endedWithService.add(entry);
     }
     await this.unsubscribe();
     if (this.deathsInARow >= 2) {
@@ -300,6 +308,50 @@ export class QueueRunner {
     if (this.discarding || this.over || this.closed) return;
     if (entry && begun) await this.moveOn();
     else await this.startCurrentJob();
+  }
+
+  /** Whether the screen offers to resume: the queue halted and its list is still here. */
+  get resumable(): boolean {
+    return this.halted !== null && !this.discarding && !this.closed;
+  }
+
+  /**
+   * Resumes a halted queue: the jobs that ended with the service run again,
+   * then the jobs not yet run, in queue order; the jobs that finished (done
+   * or failed on their own) are left as they are. The service is started
+   * again first.
+   */
+  async resumeHalted(): Promise<void> {
+    if (!this.resumable) return;
+    for (const entry of this.endedWithService) {
+      entry.resultCode = undefined;
+      entry.running = false;
+      entry.progress = 0;
+      entry.paused = false;
+      entry.terminal.write(ProgressTexts.resumed);
+    }
+    this.endedWithService.clear();
+    this.halted = null;
+    this.deathsInARow = 0;
+    const first = this.entries.findIndex((entry) => entry.resultCode === undefined);
+    if (first < 0) {
+      this.completed = true;
+      this.deps.notifier.show(completionNotification());
+      this.refresh();
+      return;
+    }
+    this.currentIndex = first;
+    this.selectedIndex = first;
+    this.deps.wakeLock?.acquire();
+    this.refresh();
+    try {
+      await this.deps.service.start?.();
+    } catch (error) {
+      console.error(`Starting the service again failed: ${(error as Error).message}`);
+    }
+    await this.ensureServiceResponsive();
+    if (this.discarding || this.over || this.closed) return;
+    await this.startCurrentJob();
   }
 
   /** Whether the pause button is shown. */
