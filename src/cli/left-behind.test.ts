@@ -47,17 +47,30 @@ describe('files left behind', () => {
     await fs.writeFile(input, randomBytes(48 * 1024 * 1024));
     const child = spawn(process.execPath, [DISKORA, 'cso', 'compress', input, '-o', path.join(base, 'big.cso')], { env, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    // Killed once its run has begun: the run folder is there (a local input is read in place, so
-    // the folder may hold no copy of it).
-    const folder = await until(async () => (await runFolders())[0], 'the run folder', 90_000);
+    // Killed once the job writes its output, in a scratch folder beside the output.
+    const scratch = await until(async () => {
+      for (const name of await fs.readdir(base)) {
+        if (!name.startsWith('.diskora-')) continue;
+        const inside = await fs.readdir(path.join(base, name), { recursive: true }).catch(() => []);
+        if (inside.some((entry) => String(entry).endsWith('big.cso'))) return name;
+      }
+      return undefined;
+    }, 'the output being written', 90_000);
+    const [folder] = await runFolders();
     child.kill('SIGKILL');
     await exited;
+    expect(folder).toBeDefined();
     expect(await runFolders()).toContain(folder);
 
     const next = await diskora('cso', 'compress', path.join(base, 'missing.iso'));
     expect(next.code).not.toBe(0);
     expect(await runFolders()).toEqual([]);
     await expect(fs.stat(path.join(base, 'big.cso'))).rejects.toThrow();
+    // The next job that saves into that folder removes the scratch folder of the killed run.
+    await fs.writeFile(path.join(base, 'small.iso'), randomBytes(2048 * 4));
+    expect((await diskora('cso', 'compress', path.join(base, 'small.iso'))).code).toBe(0);
+    expect(await fs.readdir(base)).not.toContain(scratch);
+    expect((await fs.readdir(base)).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
   it('removes part files of ended processes from a folder a job saves into, and no other', async () => {

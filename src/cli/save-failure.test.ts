@@ -76,7 +76,8 @@ describe.skipIf(!canMount)('a save that fails fails the job', () => {
     const folder = await inputFolder(`cmd-${name.replace(' ', '-')}`);
     const result = await diskora(...args(folder, full.dir));
     expect(result.code).not.toBe(0);
-    expect(result.stdout + result.stderr).toMatch(/no space left on device/);
+    // chdman writes beside the output and says so itself ("No space left on device").
+    expect(result.stdout + result.stderr).toMatch(/no space left on device/i);
     await expectInputKept(folder);
     expect(await fs.readdir(full.dir)).toEqual([]);
   });

@@ -7,6 +7,8 @@ import { CHDMAN_ENV, resolveChdman } from './chdman-binary.ts';
 import { chdman, writeCdImage, type CdImage } from './testing/images.ts';
 import { makeFolders, runCommand, type Folders } from './testing/harness.ts';
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 let f: Folders;
 let image: CdImage;
 let argvLog: string;
@@ -79,7 +81,8 @@ describe('CD image with a data and an audio track through the real chdman', () =
       // The sheet is staged with its tracks in a folder of the job.
       expect.stringMatching(new RegExp(`^${f.tmp}/sheet-[^/]+/Game \\(Disc 1\\)\\.cue$`)),
       '-o',
-      path.join(f.tmp, 'Game (Disc 1).chd'),
+      // Written beside its final place, in a scratch folder of the output folder.
+      expect.stringMatching(new RegExp(`^${escapeRegExp(f.out)}/\\.diskora-\\d+-[0-9a-f]+\\.part/Game \\(Disc 1\\)\\.chd$`)),
     ]);
     const chd = path.join(f.out, 'Game (Disc 1).chd');
     const check = await chdman('verify', '-i', chd);
@@ -92,17 +95,24 @@ describe('CD image with a data and an audio track through the real chdman', () =
     expect(info.error).toBeUndefined();
     expect(info.texts.filter((t) => t.includes("Tag='CHT2'")).length).toBe(2);
     expect(info.serviceLines.at(-1)).toBe('CHD File is a CD type\n');
-    expect((await recordedVectors()).at(-1)).toEqual(['info', '-i', path.join(f.tmp, 'Game (Disc 1).chd'), '-v']);
+    // The CHD is read where it lies.
+    expect((await recordedVectors()).at(-1)).toEqual(['info', '-i', chd, '-v']);
 
     const unpacked = path.join(f.base, 'unpacked');
     await fs.mkdir(unpacked);
     await f.provider.grantFolder(unpacked);
     const extracted = await runCommand('extract', { input: await f.uri(chd), outputDirectory: await f.uri(unpacked) });
     expect(extracted.error).toBeUndefined();
-    const local = path.join(f.tmp, 'Game (Disc 1).chd');
     expect((await recordedVectors()).slice(-2)).toEqual([
-      ['info', '-i', local, '-v'],
-      ['extractcd', '-i', local, '-o', path.join(f.tmp, 'Game (Disc 1).cue'), '-f'],
+      ['info', '-i', chd, '-v'],
+      [
+        'extractcd',
+        '-i',
+        chd,
+        '-o',
+        expect.stringMatching(new RegExp(`^${escapeRegExp(unpacked)}/\\.diskora-\\d+-[0-9a-f]+\\.part/Game \\(Disc 1\\)\\.cue$`)),
+        '-f',
+      ],
     ]);
     expect(extracted.serviceLines.filter((l) => typeof l === 'string' && l.startsWith('Converted'))).toEqual([
       'Converted file saved as Game (Disc 1).cue\n',
@@ -153,7 +163,7 @@ describe('CD image with a data and an audio track through the real chdman', () =
       '-i',
       expect.stringMatching(new RegExp(`^${f.tmp}/sheet-[^/]+/Other\\.cue$`)),
       '-o',
-      path.join(f.tmp, 'Other.chd'),
+      expect.stringMatching(new RegExp(`^${escapeRegExp(out)}/\\.diskora-\\d+-[0-9a-f]+\\.part/Other\\.chd$`)),
     ]);
     const info = (await chdman('info', '-i', path.join(out, 'Other.chd'))).output;
     expect(info).toMatch(/Compression:\s+cdzl \(CD Deflate\)\n/);

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CreateType, DocumentRef, TargetProfile } from '../../model/index.ts';
 import {
@@ -6,8 +7,8 @@ import {
   documents,
   finalPause,
   saveThenDeleteOriginals,
-  temporaryOutputPath,
 } from '../../service/frame.ts';
+import { outputScratch } from '../../service/job-files.ts';
 import { digestWhileRead } from '../../service/output-proof.ts';
 import { createArguments, type CreateOptions } from './argument-vectors.ts';
 import { chdProof } from './chd-proof.ts';
@@ -18,6 +19,7 @@ import { removeLocalFiles } from './local-files.ts';
 import { chdNameFor } from './output-names.ts';
 import { chdmanFailure, runChdman } from './run-chdman.ts';
 import type { StepRun } from './step-types.ts';
+import { WriteFailureWatch } from './write-failure.ts';
 
 export interface CreateStepRequest extends StepRun, CreateOptions {
   type: CreateType;
@@ -51,13 +53,14 @@ function stagedFiles(sheet: string, data: readonly DocumentRef[]): string[] {
  * Makes a CHD of the input (a sheet checked and staged with the files it
  * names, or a single image), saves it into the output folder under the
  * input's name with ".chd" and, with delete-origin and only after that save,
- * deletes the input and the files its sheet names. Answers the created
- * file's document (which stays in the temporary directory). Throws the
+ * deletes the input and the files its sheet names. The CHD is written into a
+ * scratch folder inside the output folder, so that the save is a rename.
+ * Answers the saved CHD's document. Throws the
  * refusal's text before chdman starts for a sheet that is not sound, and
  * "Conversion failed" when chdman failed.
  */
 export async function createStep(request: CreateStepRequest): Promise<DocumentRef> {
-  const { input, binaries, outputDirectory, log, report } = request;
+  const { input, binaries, outputDirectory, log } = request;
   checkInputExists(input);
   checkOutputDirectory(outputDirectory);
   checkLayoutInput({ ...request, inputName: input.name });
@@ -66,34 +69,44 @@ export async function createStep(request: CreateStepRequest): Promise<DocumentRe
   const layout = await decideLayout({ ...request, inputName: input.name }, await documents().localPathOf(input));
   for (const line of layout.lines) log.send(line);
   const staged = await stageImage(layout.type, input, binaries, log);
-  let outputPath: string;
+  // The CHD is written beside its final place, so that saving it is a rename.
+  const scratch = await outputScratch(outputDirectory);
   try {
-    outputPath = await temporaryOutputPath(outputName);
-  } catch (error) {
+    return await createInto(request, layout, staged, await scratch.pathFor(outputName));
+  } finally {
     await staged.remove();
-    throw error;
+    await scratch.remove();
   }
+}
+
+async function createInto(
+  request: CreateStepRequest,
+  layout: Awaited<ReturnType<typeof decideLayout>>,
+  staged: Awaited<ReturnType<typeof stageImage>>,
+  outputPath: string,
+): Promise<DocumentRef> {
+  const { input, outputDirectory, log, report } = request;
   // The data chdman reads: the sheet's files in sheet order, or the image itself.
   const localData = staged.sources.length > 1 ? stagedFiles(staged.local, staged.sources.slice(1)) : [staged.local];
   const inputDigest = request.deleteOrigin ? digestWhileRead(localData) : null;
-  const result = await runChdman(createArguments(layout.type, staged.local, outputPath, layout), report, log);
+  const writeFailure = new WriteFailureWatch();
+  const result = await runChdman(createArguments(layout.type, staged.local, outputPath, layout), report, log, writeFailure.observe);
   if (inputDigest) await inputDigest.catch(() => undefined);
   await staged.remove();
   if (result !== 0) {
     await removeLocalFiles(outputPath);
-    throw new Error(chdmanFailure(result, ChdTexts.conversionFailed));
+    throw new Error(writeFailure.explain(chdmanFailure(result, ChdTexts.conversionFailed)));
   }
-  const output = await documents().get(outputPath);
-  if (!output?.exists) throw new Error(ChdTexts.unparsableTempOutput);
+  if (!(await fs.stat(outputPath).then((stat) => stat.isFile(), () => false))) throw new Error(ChdTexts.unparsableTempOutput);
 
-  await saveThenDeleteOriginals({
+  const { saved } = await saveThenDeleteOriginals({
     outputDirectory,
-    outputs: [{ local: outputPath, name: output.name }],
+    outputs: [{ local: outputPath, name: path.basename(outputPath) }],
     originals: request.deleteOrigin ? await stillPresent(staged.sources) : [],
     deleteOrigin: request.deleteOrigin,
     log,
     ...(inputDigest ? { proof: chdProof({ type: layout.type, inputName: input.name, inputDigest, log, report }) } : {}),
   });
   await finalPause();
-  return output;
+  return saved[0];
 }

@@ -2,16 +2,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ExtractType, type DocumentRef } from '../../model/index.ts';
 import {
-  cacheInputDocument,
   checkInputExists,
   checkOutputDirectory,
   documents,
   finalPause,
-  FrameTexts,
   saveThenDeleteOriginals,
   temporaryOutputPath,
 } from '../../service/frame.ts';
 import { isSafeSegment } from '../../platform/documents/index.ts';
+import { inputFile, outputScratch, releaseInput } from '../../service/job-files.ts';
 import { parseCueSheet, parseGdiSheet } from '../../tools/sheets/index.ts';
 import { extractArguments } from './argument-vectors.ts';
 import { ChdTexts } from './chd-texts.ts';
@@ -20,6 +19,7 @@ import { removeLocalFiles } from './local-files.ts';
 import { extractedNameFor } from './output-names.ts';
 import { chdmanFailure, runChdman } from './run-chdman.ts';
 import type { StepRun } from './step-types.ts';
+import { WriteFailureWatch } from './write-failure.ts';
 
 export interface ExtractStepRequest extends StepRun {
   /** The CHD. */
@@ -30,7 +30,7 @@ export interface ExtractStepRequest extends StepRun {
   saveToOutput?: boolean;
 }
 
-/** The extracted files, as documents of the temporary directory. */
+/** The extracted files: as saved in the output folder, or as documents of the temporary directory for a repack. */
 export interface ExtractedImage {
   /** The sheet (".cue", ".gdi") or the image (".iso", ".raw"). */
   main: DocumentRef;
@@ -61,9 +61,11 @@ async function trackFiles(sheetPath: string, kind: ExtractType): Promise<string[
 }
 
 /**
- * Extracts a CHD into the temporary directory in the form its kind calls for
+ * Extracts a CHD, read where it lies, in the form its kind calls for
  * (CUE/BIN for CD, GDI and tracks for GD, ISO for DVD, raw for HD), named
- * after the CHD; saves every extracted file into the output folder and, with
+ * after the CHD, into a scratch folder inside the output folder (the
+ * temporary directory for a repack); saves every extracted file into the
+ * output folder by a rename and, with
  * delete-origin and only when every save succeeded, deletes the CHD. Throws
  * "Conversion failed" when chdman failed.
  */
@@ -71,46 +73,43 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
   const { input, outputDirectory, log, report, saveToOutput = true } = request;
   checkInputExists(input);
   checkOutputDirectory(outputDirectory);
-  const local = await cacheInputDocument(input, log);
-  const localDoc = await documents().get(local);
-  if (!localDoc) {
-    await removeLocalFiles(local);
-    throw new Error(FrameTexts.unableToCacheInput);
-  }
-  let kind: ExtractType;
+  const source = await inputFile(input, log);
+  // Extracted files to be saved are written beside their final place, so that saving them is a rename;
+  // a repack keeps them in the temporary directory for its creation.
+  const scratch = saveToOutput ? await outputScratch(outputDirectory) : null;
   try {
-    kind = await infoStep(localDoc, { log, report, cleanUp: false });
-  } catch (error) {
-    await removeLocalFiles(local);
-    throw error;
-  }
-  const outputPath = await temporaryOutputPath(extractedNameFor(input.name, kind.extension));
+    const kind = await infoStep(input, { log, report, cleanUp: false, local: source.path });
+    const name = extractedNameFor(input.name, kind.extension);
+    const outputPath = scratch ? await scratch.pathFor(name) : await temporaryOutputPath(name);
 
-  const result = await runChdman(extractArguments(kind, local, outputPath), report, log);
-  if (result !== 0) {
-    await removeLocalFiles(local, outputPath);
-    throw new Error(chdmanFailure(result, ChdTexts.conversionFailed));
-  }
-  const main = await documents().get(outputPath);
-  if (!main?.exists) {
-    await removeLocalFiles(local);
-    throw new Error(ChdTexts.unparsableTempOutput);
-  }
-  await removeLocalFiles(local);
+    const writeFailure = new WriteFailureWatch();
+    const result = await runChdman(extractArguments(kind, source.path, outputPath), report, log, writeFailure.observe);
+    await releaseInput(source);
+    if (result !== 0) {
+      await removeLocalFiles(outputPath);
+      throw new Error(writeFailure.explain(chdmanFailure(result, ChdTexts.conversionFailed)));
+    }
+    if (!(await exists(outputPath))) throw new Error(ChdTexts.unparsableTempOutput);
+    const written = [outputPath, ...(await trackFiles(outputPath, kind))];
 
-  const results: { local: string; doc: DocumentRef | null }[] = [{ local: outputPath, doc: main }];
-  for (const file of await trackFiles(outputPath, kind)) results.push({ local: file, doc: await documents().get(file) });
-  const present = results.filter((r): r is { local: string; doc: DocumentRef } => r.doc !== null);
-
-  if (saveToOutput) {
-    await saveThenDeleteOriginals({
+    if (!saveToOutput) {
+      const docs = await Promise.all(written.map((file) => documents().get(file)));
+      const present = docs.filter((doc): doc is DocumentRef => doc !== null);
+      if (present.length === 0) throw new Error(ChdTexts.unparsableTempOutput);
+      await finalPause();
+      return { main: present[0], companions: present.slice(1) };
+    }
+    const { saved } = await saveThenDeleteOriginals({
       outputDirectory,
-      outputs: present.map((r) => ({ local: r.local, name: r.doc.name })),
+      outputs: written.map((file) => ({ local: file, name: path.basename(file) })),
       originals: [input],
       deleteOrigin: request.deleteOrigin,
       log,
     });
+    await finalPause();
+    return { main: saved[0], companions: saved.slice(1) };
+  } finally {
+    await releaseInput(source);
+    await scratch?.remove();
   }
-  await finalPause();
-  return { main, companions: present.slice(1).map((r) => r.doc) };
 }

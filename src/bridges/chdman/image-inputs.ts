@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CreateType, DocumentRef } from '../../model/index.ts';
 import { formatTreeUri, parseTreeUri } from '../../platform/documents/index.ts';
 import { cacheInputDocument, documents, FrameTexts, temporaryOutputPath } from '../../service/frame.ts';
+import { inputFile, releaseInput } from '../../service/job-files.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import {
   checkSheet,
@@ -174,7 +175,12 @@ export async function stageImage(
     throw new SheetRefusal(SheetCheckTexts.notAnImage(input.name));
   }
   if (input.size === 0) throw new SheetRefusal(SheetCheckTexts.emptyImage(input.name));
-  const local = await cacheInputDocument(input, log);
   // A "file" input is an intermediate of the temporary directory: the caller removes it.
-  return { local, sources: [input], remove: () => removeLocalFiles(local) };
+  if (input.uri.startsWith('file:')) {
+    const local = await cacheInputDocument(input, log);
+    return { local, sources: [input], remove: () => removeLocalFiles(local) };
+  }
+  // Any other image is read where it lies: chdman opens it read-only.
+  const source = await inputFile(input, log);
+  return { local: source.path, sources: [input], remove: () => releaseInput(source) };
 }

@@ -11,6 +11,14 @@ import { settled, sleep, until } from '../../testing/wait.ts';
 
 const finished = (service: RecordingServiceHandle) => service.envelopes.some((e) => e.method === 'finished');
 const fileSize = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : -1);
+/** The path of `name` in a scratch folder of `folder`, once it exists there. */
+function scratchFile(folder: string, name: string): string | undefined {
+  for (const entry of fs.readdirSync(folder)) {
+    const file = path.join(folder, entry, name);
+    if (entry.startsWith('.diskora-') && fs.existsSync(file)) return file;
+  }
+  return undefined;
+}
 
 let f: Folders;
 let service: RecordingServiceHandle;
@@ -34,7 +42,8 @@ async function startCreate(name: string): Promise<{ pid: number; partial: string
     outputDirectory: await f.uri(f.out),
   });
   const pid = await until(() => childProcesses()[0], 'chdman to start');
-  const partial = path.join(f.tmp, `${name}.chd`);
+  // The CHD grows in a scratch folder of the output folder.
+  const partial = await until(() => scratchFile(f.out, `${name}.chd`), 'the output to start');
   await until(() => fileSize(partial) > 0, 'the output to grow');
   return { pid, partial, from };
 }

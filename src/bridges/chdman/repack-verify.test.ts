@@ -33,8 +33,8 @@ describe('repack and verify into the CHD’s own folder', () => {
     expect(await fs.readdir(f.games)).toEqual(['Game.chd']);
     expect((await chdman('verify', '-i', chd)).code).toBe(0);
     expect((await chdman('info', '-i', chd)).output).toMatch(/Compression:\s+cdzl \(CD Deflate\)\n/);
-    // The intermediates are gone; only the new CHD stays in the temporary directory.
-    expect(await fs.readdir(f.tmp)).toEqual(['Game.chd']);
+    // The intermediates are gone; the new CHD was written beside its place and moved there.
+    expect(await fs.readdir(f.tmp)).toEqual([]);
 
     const out = path.join(f.base, 'unpacked');
     await fs.mkdir(out);

@@ -98,13 +98,13 @@ describe('diskora chd', () => {
       env,
       stdio: 'ignore',
     });
-    const home = path.join(base, 'home');
-    await until(() => chdmanProcessesUnder(home).length > 0, 'chdman to start');
-    expect(chdmanProcessesUnder(home).length).toBe(1);
+    // chdman reads the image where it lies and writes beside it.
+    await until(() => chdmanProcessesUnder(dir).length > 0, 'chdman to start');
+    expect(chdmanProcessesUnder(dir).length).toBe(1);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGINT');
     expect(await exited).toBe(130);
-    await until(() => chdmanProcessesUnder(home).length === 0, 'chdman to end');
+    await until(() => chdmanProcessesUnder(dir).length === 0, 'chdman to end');
     expect(fs.existsSync(path.join(dir, 'Long.chd'))).toBe(false);
   });
 });
