@@ -19,6 +19,8 @@ export interface ConversionJob {
   readonly csoV2: boolean;
   /** The patch document (ROM patching only). */
   readonly patch?: DocumentRef;
+  /** Patches applied after `patch`, in order, each to the result of the one before (ROM patching only). */
+  readonly morePatches?: readonly DocumentRef[];
   /** Validate checksums while patching (ROM patching only). */
   readonly validate: boolean;
   /** File name for the patched ROM (ROM patching only). */

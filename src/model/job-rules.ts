@@ -130,6 +130,8 @@ export function buildConversionJobs(files: readonly ListedFile[], options: RunOp
 export function buildPatchJob(params: {
   rom: DocumentRef;
   patch: DocumentRef;
+  /** Patches applied after `patch`, in order. */
+  morePatches?: readonly DocumentRef[];
   outputDirectory: DocumentRef;
   patchedOutputName?: string;
   deleteOrigin: boolean;
@@ -143,6 +145,7 @@ export function buildPatchJob(params: {
     csoLevel: DEFAULT_CSO_LEVEL,
     csoV2: false,
     patch: params.patch,
+    ...(params.morePatches && params.morePatches.length > 0 ? { morePatches: params.morePatches } : {}),
     validate: params.validate,
     ...(params.patchedOutputName !== undefined ? { patchedOutputName: params.patchedOutputName } : {}),
   };

@@ -23,13 +23,15 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DocumentRef } from '../../model/document-ref.ts';
 import type { PatchInspector } from './inspection-client.ts';
-import { canAddProcess, defaultOutputName, romExtension, sizeText, type PatchProcess } from './patch-process.ts';
+import { canAddProcess, defaultOutputName, isContainerRom, romExtension, sizeText, type PatchProcess } from './patch-process.ts';
 import { PickerTexts } from './patcher-texts.ts';
 import {
   applyCompatibility,
   applyPatchInspection,
   applyRomChecksums,
   INITIAL_PICKER_STATE,
+  withMorePatch,
+  withoutMorePatch,
   withoutPatch,
   withoutRom,
   withPatch,
@@ -150,6 +152,11 @@ export function PatchProcessPicker({ documents, inspector, onClose }: PatchProce
     update((s) => (s.patch?.uri === patch.uri ? applyPatchInspection(s, answer.messages, answer.reach ?? null) : s));
   };
 
+  const pickMorePatch = async () => {
+    const patch = await documents.pickDocument();
+    if (patch) update((s) => (s.patch ? withMorePatch(s, patch) : s));
+  };
+
   const pickDirectory = async () => {
     const folder = await documents.pickFolder();
     if (folder) update((s) => ({ ...s, outputDirectory: folder }));
@@ -167,13 +174,15 @@ export function PatchProcessPicker({ documents, inspector, onClose }: PatchProce
   const addable = canAddProcess(state);
 
   const add = () => {
-    const { rom, patch, outputDirectory, outputName, reach, inspecting } = current.current;
+    const { rom, patch, morePatches, outputDirectory, outputName, reach, inspecting } = current.current;
     if (!rom || !patch || !outputDirectory || !canAddProcess(current.current)) return;
     // while the patch is still being inspected, what validation can check is not known yet
-    onClose({ rom, patch, outputDirectory, outputName: outputName + extension, ...(inspecting ? {} : { reach }) });
+    onClose({ rom, patch, morePatches, outputDirectory, outputName: outputName + extension, ...(inspecting ? {} : { reach }) });
   };
 
   const typeName = state.patchType?.displayName ?? PickerTexts.unknown;
+  // A compressed game's own bytes are no ROM a patch knows: its image is checked when it is patched.
+  const containerRom = state.rom !== null && isContainerRom(state.rom.name);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
@@ -190,6 +199,7 @@ export function PatchProcessPicker({ documents, inspector, onClose }: PatchProce
           {state.rom ? (
             <>
               <ChosenFile doc={state.rom} removeLabel={PickerTexts.removeRom} onRemove={() => update(withoutRom)} />
+              {containerRom && <Typography sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}>{PickerTexts.containerRom}</Typography>}
               {state.hashing && <LinearProgress aria-label="Hashing ROM" sx={{ mt: 1 }} />}
               {state.romChecksums && state.romChecksums.length > 0 && (
                 <>
@@ -229,10 +239,13 @@ export function PatchProcessPicker({ documents, inspector, onClose }: PatchProce
                   detail={PickerTexts.you + (state.canChecksum ? PickerTexts.can : PickerTexts.cannot) + PickerTexts.validateWith}
                 />
               )}
-              {state.canChecksum === true && state.compatible === null && (
+              {state.canChecksum === true && state.compatible === null && !containerRom && (
                 <Button variant="contained" disabled={!state.rom || state.checking} onClick={() => void validateRom()}>
                   {PickerTexts.validateRom}
                 </Button>
+              )}
+              {state.canChecksum === true && containerRom && (
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{PickerTexts.containerCheck}</Typography>
               )}
               {state.compatibilityMessage && state.compatibilityMessage.trim() !== '' && (
                 <Typography role="status" sx={{ textAlign: 'center', color: 'error.main', fontStyle: 'italic' }}>
@@ -249,6 +262,20 @@ export function PatchProcessPicker({ documents, inspector, onClose }: PatchProce
               )}
               {state.checking && <LinearProgress aria-label="Checking compatibility" />}
               {state.patchInfo && state.patchInfo.length > 0 && <InfoRows entries={state.patchInfo} label="Patch details" />}
+              {state.morePatches.length > 0 && (
+                <Box role="list" aria-label={PickerTexts.morePatches} sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+                  <Divider />
+                  <Typography sx={{ fontSize: 12, fontWeight: 600, color: 'text.secondary' }}>{PickerTexts.morePatches}</Typography>
+                  {state.morePatches.map((more, index) => (
+                    <Box role="listitem" key={`${index}-${more.uri}`}>
+                      <ChosenFile doc={more} removeLabel={PickerTexts.removeMorePatch(more.name)} onRemove={() => update((s) => withoutMorePatch(s, index))} />
+                    </Box>
+                  ))}
+                </Box>
+              )}
+              <Button variant="text" onClick={() => void pickMorePatch()}>
+                {PickerTexts.addMorePatch}
+              </Button>
             </Box>
           ) : (
             <Button variant="outlined" fullWidth onClick={() => void pickPatch()}>

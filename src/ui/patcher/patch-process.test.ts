@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentRef } from '../../model/document-ref.ts';
-import { buildPatchJobs, canAddProcess, defaultOutputName, romExtension, sizeText, supportedFormatsText } from './patch-process.ts';
-import { applyCompatibility, applyPatchInspection, applyRomChecksums, INITIAL_PICKER_STATE, withoutPatch, withPatch, withRom } from './picker-state.ts';
+import { buildPatchJobs, canAddProcess, defaultOutputName, isContainerRom, patchNames, romExtension, sizeText, supportedFormatsText } from './patch-process.ts';
+import { applyCompatibility, applyPatchInspection, applyRomChecksums, INITIAL_PICKER_STATE, withMorePatch, withoutMorePatch, withoutPatch, withPatch, withRom } from './picker-state.ts';
+import { jobCommand } from '../progress/job-command.ts';
 
 const doc = (name: string, size = 0): DocumentRef => ({
   name,
@@ -56,6 +57,29 @@ describe('patch process rules', () => {
     expect(jobs).toHaveLength(1);
     expect(jobs[0]).toMatchObject({ action: { name: 'ROM_PATCHING' }, patchedOutputName: 'a_patched.gba', deleteOrigin: true, validate: true });
     expect(jobs[0].patch?.name).toBe('a.ips');
+  });
+});
+
+describe('several patches in one process', () => {
+  it('keeps them in order from the picker to the "patches" of the command, and names them in order', async () => {
+    let s = withPatch(INITIAL_PICKER_STATE, doc('1.ips'));
+    s = withMorePatch(withMorePatch(withMorePatch(s, doc('2.bps')), doc('3.ups')), doc('4.ips'));
+    s = withoutMorePatch(s, 2);
+    expect(s.morePatches.map((p) => p.name)).toEqual(['2.bps', '3.ups']);
+    const process = { rom: doc('a.sfc'), patch: s.patch!, morePatches: s.morePatches, outputDirectory: doc('out'), outputName: 'a_patched.sfc' };
+    expect(patchNames(process)).toBe('1.ips → 2.bps → 3.ups');
+    const [job] = buildPatchJobs([process], { deleteOrigin: false, validate: true });
+    const noSheets = { readAsText: () => Promise.resolve(''), find: () => Promise.resolve(null) };
+    const { args } = await jobCommand(job, noSheets);
+    expect(args).toMatchObject({ patch: doc('1.ips').uri, patches: [doc('2.bps').uri, doc('3.ups').uri] });
+    // Without further patches the command stays as it was.
+    expect('patches' in (await jobCommand(buildPatchJobs([{ ...process, morePatches: [] }], { deleteOrigin: false, validate: true })[0], noSheets)).args).toBe(false);
+    // The first patch taken out takes the ones chosen for its result with it.
+    expect(withoutPatch(s).morePatches).toEqual([]);
+  });
+
+  it('tells a game kept compressed by its name', () => {
+    expect(['a.chd', 'B.CSO', 'c.iso', 'd.chd.zip'].map(isContainerRom)).toEqual([true, true, false, false]);
   });
 });
 

@@ -13,6 +13,8 @@ import type { ValidationReach } from '../../tools/rom_patcher/inspection/inspect
 export interface PatchProcess {
   readonly rom: DocumentRef;
   readonly patch: DocumentRef;
+  /** Patches applied after `patch`, in order, each to the result of the one before. */
+  readonly morePatches?: readonly DocumentRef[];
   readonly outputDirectory: DocumentRef;
   /** The saved file's name, the ROM's extension included. */
   readonly outputName: string;
@@ -48,6 +50,16 @@ export function defaultOutputName(romName: string): string {
   return romName.slice(0, romName.length - extension.length) + PATCHED_SUFFIX;
 }
 
+/** Whether a ROM is a game kept compressed (CHD, CSO), whose image is patched inside a new container. */
+export function isContainerRom(name: string): boolean {
+  return /\.(chd|cso)$/i.test(name);
+}
+
+/** The names of a process's patches in the order they apply. */
+export function patchNames(process: Pick<PatchProcess, 'patch' | 'morePatches'>): string {
+  return [process.patch, ...(process.morePatches ?? [])].map((p) => p.name).join(' → ');
+}
+
 /** Whether "Add Patch Process" is enabled. */
 export function canAddProcess(choice: {
   rom: DocumentRef | null;
@@ -74,6 +86,7 @@ export function buildPatchJobs(
     buildPatchJob({
       rom: p.rom,
       patch: p.patch,
+      morePatches: p.morePatches,
       outputDirectory: p.outputDirectory,
       patchedOutputName: p.outputName,
       deleteOrigin: switches.deleteOrigin,

@@ -57,4 +57,9 @@ export const PickerTexts = {
   removeDirectory: 'Remove output directory',
   outputName: 'Output file name',
   addProcess: 'Add Patch Process',
+  addMorePatch: 'Add a patch to apply after',
+  morePatches: 'Patches applied after it, in order',
+  removeMorePatch: (name: string) => `Remove patch ${name}`,
+  containerRom: 'A game kept compressed: the image inside is patched and a new container made like this one',
+  containerCheck: 'The image inside is checked against the patch when it is applied',
 } as const;

@@ -12,6 +12,8 @@ export type InfoEntries = readonly (readonly [string, string | number])[];
 export interface PickerState {
   readonly rom: DocumentRef | null;
   readonly patch: DocumentRef | null;
+  /** Patches applied after `patch`, in order. */
+  readonly morePatches: readonly DocumentRef[];
   readonly outputDirectory: DocumentRef | null;
   /** The output file name without the ROM's extension. */
   readonly outputName: string;
@@ -31,6 +33,7 @@ export interface PickerState {
 export const INITIAL_PICKER_STATE: PickerState = {
   rom: null,
   patch: null,
+  morePatches: [],
   outputDirectory: null,
   outputName: '',
   romChecksums: null,
@@ -109,10 +112,22 @@ export function withPatch(state: PickerState, patch: DocumentRef): PickerState {
   };
 }
 
+/** Another patch, applied after those chosen. */
+export function withMorePatch(state: PickerState, patch: DocumentRef): PickerState {
+  return { ...state, morePatches: [...state.morePatches, patch] };
+}
+
+/** The further patch at `index` taken out. */
+export function withoutMorePatch(state: PickerState, index: number): PickerState {
+  return { ...state, morePatches: state.morePatches.filter((_, i) => i !== index) };
+}
+
+/** The first patch taken out; the ones chosen after it follow it out, since they were chosen for its result. */
 export function withoutPatch(state: PickerState): PickerState {
   return {
     ...state,
     patch: null,
+    morePatches: [],
     patchValid: null,
     patchType: null,
     patchInfo: null,

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import type { PatchProcess } from './patch-process.ts';
+import { patchNames, type PatchProcess } from './patch-process.ts';
 import { PatcherTexts } from './patcher-texts.ts';
 
 function Row({ label, value }: { label: string; value: string }) {
@@ -28,7 +28,7 @@ export function ProcessTile({ process, onRemove }: { process: PatchProcess; onRe
         <Typography noWrap sx={{ fontWeight: 700 }} title={process.rom.name}>
           {process.rom.name}
         </Typography>
-        <Row label={PatcherTexts.patchLabel} value={process.patch.name} />
+        <Row label={PatcherTexts.patchLabel} value={patchNames(process)} />
         <Row label={PatcherTexts.outputLabel} value={process.outputName} />
         <Row label={PatcherTexts.directoryLabel} value={process.outputDirectory.name} />
         {process.reach === 'none' && (

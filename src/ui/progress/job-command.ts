@@ -104,6 +104,7 @@ async function plainJobCommand(job: ConversionJob, documents: SheetDocuments): P
         args: {
           [Keys.input]: input,
           [Keys.patch]: job.patch?.uri ?? null,
+          ...(job.morePatches && job.morePatches.length > 0 ? { [Keys.patches]: job.morePatches.map((p) => p.uri) } : {}),
           [Keys.outputDirectory]: outputDirectory,
           [Keys.deleteOrigin]: job.deleteOrigin,
           [Keys.validate]: job.validate,
