@@ -202,7 +202,7 @@ describeInBrowser('ROM patcher screen', () => {
   });
 
   it('is usable by keyboard: named controls, focus in screen order, Enter opens the picker and Escape closes it', async () => {
-    const { context, page } = await openApp(browser, host, { viewport: PORTRAIT });
+    const { context, page } = await openApp(browser, host, { viewport: PORTRAIT, colorScheme: 'dark' });
     await waitForConvertScreen(page);
     expect(await unnamedControls(page)).toEqual([]);
     await page.getByRole('button', { name: /^PATCH/ }).focus();
@@ -215,6 +215,12 @@ describeInBrowser('ROM patcher screen', () => {
     await page.keyboard.press('Enter');
     await page.getByText('Pick files for the patcher').waitFor(WAIT);
     expect(await unnamedControls(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Pick ROM file' }).click();
+    await chooseFile(page, games, 'Game.gba');
+    await pickPatch(page, 'fix.bps');
+    await page.getByRole('button', { name: 'Validate selected ROM' }).click();
+    await expect.poll(() => patchBox(page).innerText(), WAIT).toContain('Patch & ROM are compatible!');
+    await screenshot(page, 'patcher-picker-portrait-dark');
     await page.keyboard.press('Escape');
     await page.getByText('Pick files for the patcher').waitFor({ state: 'detached', ...WAIT });
     await context.close();
