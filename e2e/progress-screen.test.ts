@@ -289,6 +289,52 @@ describe.skipIf(!chromiumPath)('progress screen in the browser', () => {
     }
   }, 60_000);
 
+  it('after the service died twice in a row, "Resume the queue" runs the jobs that died and then the rest', async () => {
+    const good = await writeCue('Resumed.cue', true);
+    const invoke = serviceHost.invoke.bind(serviceHost);
+    const infos: number[] = [];
+    let killAtNextLine = false;
+    let kills = 0;
+    // The service is killed at the first log line of the second and of the third job.
+    const off = serviceHost.subscribe('log', () => {
+      if (!killAtNextLine || kills >= 2) return;
+      killAtNextLine = false;
+      kills++;
+      process.kill(serviceHost.pid!, 'SIGKILL');
+    });
+    serviceHost.invoke = (method, args = null) => {
+      if (method === 'info') {
+        infos.push(infos.length + 1);
+        if (infos.length === 2 || infos.length === 3) killAtNextLine = true;
+      }
+      invoke(method, args);
+    };
+    const { page, context } = await openQueue([
+      [good, 'INFO'],
+      [good, 'INFO'],
+      [good, 'INFO'],
+      [good, 'INFO'],
+    ]);
+    try {
+      await page.getByTestId('queue-halted').waitFor(WAIT);
+      expect(await title(page).innerText()).toBe('Conversion stopped');
+      const resume = page.getByRole('button', { name: 'Resume the queue' });
+      await fs.mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'progress-halted-resume.png') });
+      await resume.click();
+      await expect.poll(() => title(page).innerText(), WAIT).toBe('Conversion completed');
+      expect(await count(page).innerText()).toBe('4 / 4');
+      expect(await page.getByTestId('queue-halted').count()).toBe(0);
+      // One run of the first and the last job; the two the service died under ran once more each.
+      expect(infos).toHaveLength(6);
+    } finally {
+      serviceHost.invoke = invoke;
+      off();
+      await context.close();
+      await serviceHost.stop();
+    }
+  }, 120_000);
+
   it('portrait: the panes stack, and the list follows the running job down to the last tile', async () => {
     const broken = await writeCue('Missing.cue', false);
     const { page, context } = await openQueue(Array.from({ length: 10 }, () => [broken, 'MERGEBIN'] as [string, string]), { width: 412, height: 915 });
