@@ -264,7 +264,7 @@ export function SettingsScreen() {
 
           <Section title={SettingsTexts.info}>
             <ListItemButton onClick={() => openPage(Credits.modifications.url)}>
-              {roundPicture(Pictures.icon)}
+              {roundPicture(Credits.modifications.picture || Pictures.icon)}
               <ListItemText primary={SettingsTexts.modificationsBy} secondary={Credits.modifications.name} />
             </ListItemButton>
             <ListItemButton onClick={() => openPage(Credits.chdman.url)}>
@@ -281,7 +281,7 @@ export function SettingsScreen() {
               <ListItemText primary={SettingsTexts.decoderAuthor} secondary={`${Credits.decoder.name}, ${Credits.decoder.license}`} />
             </ListItemButton>
             <ListItemButton onClick={() => openPage(Credits.patchEngine.url)}>
-              {roundPicture(Pictures.icon)}
+              {roundPicture(Credits.patchEngine.picture || Pictures.icon)}
               <ListItemText primary={SettingsTexts.patchEngineAuthor} secondary={`${Credits.patchEngine.name}, ${Credits.patchEngine.license}`} />
             </ListItemButton>
             <ListItemButton onClick={() => void navigator.push(<LicensesPage />)}>
