@@ -19,7 +19,7 @@ import { sheetFilesBeside } from './commands/chd.ts';
 const run = promisify(execFile);
 
 /** What the resume check found for one job. */
-export type ResumeCheck = { done: true; output: string; sha1: string } | { done: false };
+export type ResumeCheck = { done: true; output: string; sha1: string; inputs: string[] } | { done: false };
 
 async function exists(file: string): Promise<boolean> {
   return (await fs.stat(file).catch(() => null))?.isFile() === true;
@@ -65,7 +65,8 @@ export async function checkDoneJob(group: ActionType, input: string, folder: str
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-resume-'));
   try {
     const sha1 = group === ActionType.CREATE ? await provenChd(input, output, scratch) : await provenCso(input, output, scratch);
-    return sha1 ? { done: true, output, sha1 } : { done: false };
+    const inputs = [input, ...(/\.(cue|gdi)$/i.test(input) ? await sheetFilesBeside(input) : [])];
+    return sha1 ? { done: true, output, sha1, inputs } : { done: false };
   } catch {
     return { done: false };
   } finally {

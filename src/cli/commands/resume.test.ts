@@ -74,10 +74,11 @@ describe('diskora run --resume', () => {
     // B may have been started by the killed run, but it was saved only by the resumed one.
     expect(text).not.toContain('Already done: B.iso');
 
-    // Once all is done, a resume has nothing left to do.
-    const again = start([...args, '--resume']);
+    // Once all is done, a resume has nothing left to do; with --delete-origin it deletes the proven jobs' inputs.
+    const again = start([...args, '--resume', '--delete-origin']);
     expect(await again.ended).toBe(0);
     expect(again.output()).toContain('Every job was already done.');
     expect(await creations('C')).toBe(1);
+    expect(await fs.readdir(games)).toEqual([]);
   });
 });

@@ -213,8 +213,18 @@ async function withoutDoneJobs(
     const input = await session.documents.localPathOf(file.document);
     const folder = opts.output ? path.resolve(opts.output) : await session.documents.localPathOf(file.pickedFolder);
     const check = input && folder && !file.archiveEntry ? await checkDoneJob(group, input, folder) : { done: false as const };
-    if (check.done) out.write(RunTexts.alreadyDone(file.document.name, check.output, check.sha1));
-    else left.push(file);
+    if (!check.done) {
+      left.push(file);
+      continue;
+    }
+    out.write(RunTexts.alreadyDone(file.document.name, check.output, check.sha1));
+    // The killed run saved this output but may not have come to deleting its inputs: they go now, proven.
+    if (opts.deleteOrigin) {
+      for (const local of check.inputs) {
+        out.write(`Deleting original file ${path.basename(local)}...\n`);
+        await fs.rm(local, { force: true });
+      }
+    }
   }
   return left;
 }
