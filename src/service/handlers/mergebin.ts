@@ -20,6 +20,7 @@ import {
 } from '../frame.ts';
 import { PasteErrors } from '../../platform/documents/index.ts';
 import type { ToolHandler } from '../handler-types.ts';
+import { outputScratch } from '../job-files.ts';
 import type { LogSender } from '../log-sender.ts';
 import type { PauseController } from '../pause-controller.ts';
 import { runToolWorker, type WorkerReport } from '../workers.ts';
@@ -38,6 +39,28 @@ export interface MergeJobContext {
   report?: WorkerReport;
   /** The wait after the last log line (one second unless told). */
   finalPauseMs?: number;
+}
+
+/** Puts the bytes of a BIN at `target` for the merge to read: a hard link where possible, else a copy. */
+async function stageBinary(bin: DocumentRef, target: string): Promise<boolean> {
+  const real = bin.canRead ? await documents().localPathOf(bin) : null;
+  if (real) {
+    try {
+      await fs.link(real, target);
+      return true;
+    } catch {
+      // another volume, or links not allowed: copy instead
+    }
+  }
+  const local = await cacheCopy(bin);
+  if (!local) return false;
+  try {
+    await fs.rename(local, target);
+    return true;
+  } catch {
+    await fs.rm(local, { force: true }).catch(() => undefined);
+    return false;
+  }
 }
 
 async function removeAll(files: readonly (string | null | undefined)[]): Promise<void> {
@@ -64,24 +87,29 @@ export async function mergeBinJob(
   checkOutputDirectory(outputDirectory);
   const localSheet = await cacheInputDocument(input, log);
   const localBins: string[] = [];
-  // The merged BIN gets a folder of its own: its name may be that of one of the cached BINs beside the sheet.
   const workFolder = await temporaryOutputPath(`merge-${randomUUID()}`);
   const mergedName = mergedBinName(input.name);
-  const mergedBinPath = path.join(workFolder, mergedName);
+  // The merged BIN is written beside its final place (its own folder: its name may be that of an input), so
+  // that saving it is a rename.
+  const scratch = await outputScratch(outputDirectory);
   // The sheet and its BINs are read from a folder of their own: a name in the sheet reaches nothing else.
   const inputsFolder = path.join(workFolder, 'inputs');
   const stagedSheet = path.join(inputsFolder, input.name);
-  const cleanUp = () => removeAll([localSheet, ...localBins, workFolder]);
+  const cleanUp = async () => {
+    await removeAll([localSheet, ...localBins, workFolder]);
+    await scratch.remove();
+  };
+  let mergedBinPath: string;
   try {
+    mergedBinPath = await scratch.pathFor(mergedName);
     await fs.mkdir(inputsFolder, { recursive: true });
+    // The sheet is rewritten by the merge: it is a copy. The BINs are only read: hard links where the file
+    // system allows them, copies otherwise.
     await fs.copyFile(localSheet, stagedSheet);
     for (const bin of binaries) {
-      const local = await cacheCopy(bin);
-      if (!local) throw new Error(MergeTexts.unableToCacheBinary(bin.name));
-      localBins.push(local);
       const staged = path.join(inputsFolder, bin.name);
-      await fs.rename(local, staged);
-      localBins[localBins.length - 1] = staged;
+      if (!(await stageBinary(bin, staged))) throw new Error(MergeTexts.unableToCacheBinary(bin.name));
+      localBins.push(staged);
     }
 
     let failure: string | undefined;
@@ -101,7 +129,7 @@ export async function mergeBinJob(
       },
     });
     if (result !== 0) throw new Error(failure ?? MergeTexts.conversionFailed);
-    if (!(await documents().get(mergedBinPath))) throw new Error(MergeTexts.unableToParseTempOutput);
+    if (!(await fs.stat(mergedBinPath).then((stat) => stat.isFile(), () => false))) throw new Error(MergeTexts.unableToParseTempOutput);
   } catch (error) {
     await cleanUp();
     throw error;
@@ -111,6 +139,8 @@ export async function mergeBinJob(
   // A successful save logs nothing here; a failed one fails the job.
   const save = async (local: string, name: string): Promise<DocumentRef> => {
     let saved: DocumentRef | null;
+    // Measured before the save, which may move the file.
+    const expected = (await fs.stat(local)).size;
     try {
       saved = await documents().get((await documents().paste(local, outputDirectory.uri, name)).uri);
     } catch (error) {
@@ -118,7 +148,6 @@ export async function mergeBinJob(
     }
     if (!saved?.exists) throw new SaveError(PasteErrors.writeFailed(name, 'the saved file cannot be found'));
     // The merge was proved on the local file: the saved one must be all of it before any input goes.
-    const expected = (await fs.stat(local)).size;
     if (saved.size !== expected) throw new SaveError(PasteErrors.writeFailed(name, `${saved.size} of ${expected} bytes were saved`));
     return saved;
   };
