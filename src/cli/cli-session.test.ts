@@ -43,6 +43,11 @@ describe('CliSession', () => {
       expect(doc?.name).toBe('Game (Disc 1).iso');
       expect(uri.startsWith('diskora-tree://')).toBe(true);
       await expect(session.uriFor(path.join(folder, 'missing.iso'))).rejects.toThrow('No such file or folder');
+      // A folder where a file is expected, and a file where a folder is, are named as such.
+      await expect(session.fileUri(folder)).rejects.toThrow(`"${folder}" is a folder, not a file`);
+      const file = path.join(folder, 'Game (Disc 1).iso');
+      await expect(session.folderUri(file)).rejects.toThrow(`"${file}" is a file, not a folder`);
+      expect(await session.fileUri(file)).toBe(uri);
     } finally {
       await session.close();
     }

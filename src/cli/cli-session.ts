@@ -11,6 +11,13 @@ import { createLogPrinter, type LogPrinter } from './log-printer.ts';
 /** How long the liveness handshake waits for "started". */
 const ALIVE_TIMEOUT_MS = 5000;
 
+/** Texts of a path that is not what the command needs. */
+export const CliPathTexts = {
+  missing: (file: string) => `No such file or folder: ${file}`,
+  folderNotFile: (file: string) => `"${file}" is a folder, not a file`,
+  fileNotFolder: (folder: string) => `"${folder}" is a file, not a folder`,
+} as const;
+
 export interface JobOutcome {
   /** 0 when the command ended without "error". */
   status: number;
@@ -59,15 +66,24 @@ export class CliSession {
   async uriFor(localPath: string): Promise<string> {
     const absolute = path.resolve(localPath);
     const stat = await fs.stat(absolute).catch(() => null);
-    if (!stat) throw new Error(`No such file or folder: ${localPath}`);
+    if (!stat) throw new Error(CliPathTexts.missing(localPath));
     await this.documents.grantFolder(stat.isDirectory() ? absolute : path.dirname(absolute));
     const uri = await this.documents.treeUriForPath(absolute);
     if (!uri) throw new Error(`Cannot reach ${localPath}`);
     return uri;
   }
 
-  /** The URI of an output folder, created when missing. */
+  /** The document URI of a local file; throws when the path is missing or a folder. */
+  async fileUri(localPath: string): Promise<string> {
+    const stat = await fs.stat(path.resolve(localPath)).catch(() => null);
+    if (stat?.isDirectory()) throw new Error(CliPathTexts.folderNotFile(localPath));
+    return this.uriFor(localPath);
+  }
+
+  /** The URI of an output folder, created when missing; throws when the path is a file. */
   async folderUri(localPath: string): Promise<string> {
+    const stat = await fs.stat(path.resolve(localPath)).catch(() => null);
+    if (stat && !stat.isDirectory()) throw new Error(CliPathTexts.fileNotFolder(localPath));
     await fs.mkdir(path.resolve(localPath), { recursive: true });
     return this.uriFor(localPath);
   }

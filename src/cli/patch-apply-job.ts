@@ -42,10 +42,10 @@ export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
     const staging = path.join(session.runDirectory, 'output');
     const name = path.basename(job.outputPath);
     const outcome = await session.run(Commands.romPatch, {
-      [Keys.input]: await session.uriFor(job.romPath),
-      [Keys.patch]: await session.uriFor(job.patchPaths[0]),
+      [Keys.input]: await session.fileUri(job.romPath),
+      [Keys.patch]: await session.fileUri(job.patchPaths[0]),
       ...(job.patchPaths.length > 1
-        ? { [Keys.patches]: await Promise.all(job.patchPaths.slice(1).map((file) => session.uriFor(file))) }
+        ? { [Keys.patches]: await Promise.all(job.patchPaths.slice(1).map((file) => session.fileUri(file))) }
         : {}),
       [Keys.outputDirectory]: await session.folderUri(staging),
       [Keys.validate]: job.validate,

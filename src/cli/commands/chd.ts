@@ -100,7 +100,7 @@ export async function createArguments(session: CliSession, input: string, opts: 
   return {
     ...codecArguments(opts),
     ...layout,
-    [Keys.input]: await session.uriFor(inputPath),
+    [Keys.input]: await session.fileUri(inputPath),
     [Keys.binaries]: binaries,
     [Keys.outputDirectory]: await session.folderUri(opts.output ?? path.dirname(inputPath)),
     ...(opts.deleteOrigin ? { [Keys.deleteOrigin]: true } : {}),
@@ -119,7 +119,7 @@ async function archiveMainEntry(file: string): Promise<{ path: string; size: num
 async function chdArguments(session: CliSession, input: string, output: string | undefined): Promise<ArgMap> {
   const inputPath = path.resolve(input);
   return {
-    [Keys.input]: await session.uriFor(inputPath),
+    [Keys.input]: await session.fileUri(inputPath),
     [Keys.outputDirectory]: await session.folderUri(output ?? path.dirname(inputPath)),
   };
 }

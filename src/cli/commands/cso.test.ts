@@ -60,3 +60,21 @@ it('exits non-zero with the error text for a damaged file and a bad level', asyn
   expect(level.code).not.toBe(0);
   expect(level.stderr).toContain('The level must be an integer from 1 to 9');
 });
+
+it('writes into the folder that -o names, whether it exists or ends in a separator', async () => {
+  const image = Buffer.from(mixedImage(2048 * 40));
+  const iso = path.join(base, 'Folder Game.iso');
+  await fs.writeFile(iso, image);
+  const existing = path.join(base, 'existing');
+  await fs.mkdir(existing);
+
+  for (const [output, file] of [
+    [existing, path.join(existing, 'Folder Game.cso')],
+    [path.join(base, 'fresh') + path.sep, path.join(base, 'fresh', 'Folder Game.cso')],
+  ] as const) {
+    const packed = await diskora('compress', iso, '-o', output);
+    expect(packed.code).toBe(0);
+    expect(parseCsoHeader(await fs.readFile(file)).version).toBe(1);
+  }
+  expect((await fs.stat(path.join(base, 'fresh'))).isDirectory()).toBe(true);
+});

@@ -27,7 +27,8 @@ export async function runCsoCommand(
   extra: ArgMap = {},
   overwrite = false,
 ): Promise<number> {
-  await guardOutputs([path.resolve(output)], [path.resolve(input)], overwrite);
+  const target = await outputFile(output, input, command === Commands.csoCompress ? '.cso' : '.iso');
+  await guardOutputs([target], [path.resolve(input)], overwrite);
   const session = await CliSession.open();
   let interrupted = false;
   const onInterrupt = (): void => {
@@ -38,14 +39,13 @@ export async function runCsoCommand(
   let stagingFolder: string | undefined;
   try {
     // The job saves into a hidden folder beside the output, so that moving its result there is a rename.
-    const target = path.resolve(output);
     await fs.mkdir(path.dirname(target), { recursive: true });
     const staging = path.join(path.dirname(target), await makeScratchFolderIn(path.dirname(target)));
     stagingFolder = staging;
     const service = session.ensureService();
     service.catch(() => undefined);
     const args = {
-      [Keys.input]: await session.uriFor(input),
+      [Keys.input]: await session.fileUri(input),
       [Keys.outputDirectory]: await session.folderUri(staging),
       [Keys.deleteOrigin]: false,
       ...extra,
@@ -66,6 +66,16 @@ export async function runCsoCommand(
   }
 }
 
+/**
+ * The file `-o` names: a folder that exists, or a name ending in a path
+ * separator, receives the input's output name inside it.
+ */
+async function outputFile(output: string, input: string, extension: '.cso' | '.iso'): Promise<string> {
+  const folder = /[\\/]$/.test(output) || (await fs.stat(output).then((stat) => stat.isDirectory(), () => false));
+  const resolved = path.resolve(output);
+  return folder ? path.join(resolved, csoOutputName(path.basename(input), extension)) : resolved;
+}
+
 function level(text: string): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 9) throw new Error(CsoCliTexts.levelRange);
@@ -84,7 +94,7 @@ export function register(program: Command): void {
     .command('compress')
     .description('compress an ISO image into CSO (version 1 with deflate, or version 2 with LZ4)')
     .argument('<in.iso>', 'the image to compress')
-    .option('-o, --output <out.cso>', 'output file (default: the input with .cso)')
+    .option('-o, --output <out.cso>', 'output file, or a folder for it (default: the input with .cso)')
     .option('--level <1-9>', 'deflate level of version 1', '9')
     .option('--v2', 'write version 2 (LZ4 blocks)')
     .option('--overwrite', 'replace a file that exists under the output name')
@@ -101,7 +111,7 @@ export function register(program: Command): void {
     .command('decompress')
     .description('decompress a CSO file into an ISO image')
     .argument('<in.cso>', 'the CSO file')
-    .option('-o, --output <out.iso>', 'output file (default: the input with .iso)')
+    .option('-o, --output <out.iso>', 'output file, or a folder for it (default: the input with .iso)')
     .option('--overwrite', 'replace a file that exists under the output name')
     .action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
       process.exitCode = await runCsoCommand(Commands.csoDecompress, input, opts.output ?? beside(input, '.iso'), {}, opts.overwrite === true);

@@ -14,7 +14,7 @@ export function register(program: Command): void {
       process.exitCode = await runJob({
         command: Commands.isoDecode,
         args: async (session) => ({
-          [Keys.input]: await session.uriFor(input),
+          [Keys.input]: await session.fileUri(input),
           [Keys.outputDirectory]: await session.folderUri(opts.output ?? path.dirname(path.resolve(input))),
           [Keys.deleteOrigin]: false,
         }),

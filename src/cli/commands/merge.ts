@@ -36,7 +36,7 @@ export async function mergeArguments(session: CliSession, sheet: string, output?
   const binaries: string[] = [];
   for (const file of await binariesBeside(sheetPath)) binaries.push(await session.uriFor(file));
   return {
-    [Keys.input]: await session.uriFor(sheetPath),
+    [Keys.input]: await session.fileUri(sheetPath),
     [Keys.binaries]: binaries,
     [Keys.outputDirectory]: await session.folderUri(output ?? path.dirname(sheetPath)),
   };
