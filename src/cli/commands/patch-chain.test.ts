@@ -42,6 +42,15 @@ describe('diskora patch apply <rom> <p1> <p2> …', () => {
     expect(stdout).toContain('Patch 3 of 3: 3.ups\n');
   });
 
+  it('keeps two patches of one name from two folders apart', async () => {
+    await fs.mkdir(file('a'));
+    await fs.mkdir(file('b'));
+    await fs.writeFile(file('a/fix.ips'), createIps(base, step1));
+    await fs.writeFile(file('b/fix.ips'), createIps(step1, step2));
+    await run(process.execPath, [bin, 'patch', 'apply', file('game.sfc'), file('a/fix.ips'), file('b/fix.ips'), '-o', file('same-name.sfc')]);
+    expect(new Uint8Array(await fs.readFile(file('same-name.sfc')))).toEqual(step2);
+  }, 30_000);
+
   it('stops at a failing second patch and saves nothing', async () => {
     const failed = await run(process.execPath, [bin, 'patch', 'apply', file('game.sfc'), file('1.ips'), file('wrong.bps'), file('3.ups'), '-o', file('none.sfc')]).catch(
       (e: { code: number; stdout: string }) => e,

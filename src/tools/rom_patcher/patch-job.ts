@@ -185,8 +185,9 @@ export function patchedOutputName(romName: string, given?: string | null): strin
   return given ? given : PATCHED_PREFIX + path.basename(romName);
 }
 
+/** Removes the job's own files and folders of the temporary directory. */
 async function removeFiles(files: readonly (string | null)[]): Promise<void> {
-  for (const file of files) if (file) await fs.rm(file, { force: true }).catch(() => undefined);
+  for (const file of files) if (file) await fs.rm(file, { recursive: true, force: true }).catch(() => undefined);
 }
 
 /**
@@ -249,26 +250,29 @@ export async function romPatchJob(
 
   const romTexts: CacheTexts = { loading: PatchJobTexts.loadingRom, failure: PatchJobTexts.unableToCacheRom };
   const patchTexts: CacheTexts = { loading: PatchJobTexts.loadingPatch, failure: PatchJobTexts.unableToCachePatch };
-  // Only copies the cache step made are deleted; a "file" document is used in place.
-  const localRom = await cacheInputDocument(rom, log, romTexts);
-  const romCopy = rom.uri.startsWith('file:') ? null : localRom;
+  // Only copies the cache step made are deleted; a "file" document is used in place. Each copy
+  // moves into a folder of its own at once, so that a later copy of the same name (two patches
+  // called "fix.ips" from two folders, a patch named like the ROM) never takes its place.
+  const copies: string[] = [];
+  const cache = async (doc: DocumentRef, texts: CacheTexts, tag: string): Promise<string> => {
+    const cached = await cacheInputDocument(doc, log, texts);
+    if (doc.uri.startsWith('file:')) return cached;
+    const folder = await temporaryOutputPath(`.${tag}-${process.pid}-${copies.length}`);
+    copies.push(folder);
+    await fs.mkdir(folder);
+    const own = path.join(folder, path.basename(cached));
+    await fs.rename(cached, own);
+    return own;
+  };
+  let localRom: string;
   let localPatch: string;
-  try {
-    localPatch = await cacheInputDocument(patch, log, patchTexts);
-  } catch (error) {
-    await removeFiles([romCopy]);
-    throw error;
-  }
-  const patchCopy = patch.uri.startsWith('file:') ? null : localPatch;
-  const morePatches = settings.morePatches ?? [];
   const localMore: string[] = [];
-  const copies: (string | null)[] = [romCopy, patchCopy];
   try {
-    for (const more of morePatches) {
+    localRom = await cache(rom, romTexts, 'rom');
+    localPatch = await cache(patch, patchTexts, 'patch');
+    for (const more of settings.morePatches ?? []) {
       if (!more.exists) throw new Error(PatchJobTexts.patchMissing);
-      const local = await cacheInputDocument(more, log, patchTexts);
-      localMore.push(local);
-      copies.push(more.uri.startsWith('file:') ? null : local);
+      localMore.push(await cache(more, patchTexts, 'patch'));
     }
   } catch (error) {
     await removeFiles(copies);

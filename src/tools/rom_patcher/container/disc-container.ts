@@ -117,7 +117,18 @@ export async function openContainer(
   report?: WorkerReport,
 ): Promise<OpenedContainer> {
   // Longest first: the job's folder lies inside the temporary directory.
-  const toolLog = withoutFolders(log, [work, path.join(work, 'original'), path.join(work, 'patched'), path.join(work, 'proof'), documents().temporaryDirectory].sort((a, b) => b.length - a.length));
+  const folders = [
+    path.dirname(local),
+    work,
+    path.join(work, 'original'),
+    path.join(work, 'patched'),
+    path.join(work, 'proof'),
+    documents().temporaryDirectory,
+  ];
+  const toolLog = withoutFolders(
+    log,
+    folders.sort((a, b) => b.length - a.length),
+  );
   return kind === 'chd' ? openChd(local, work, log, toolLog, report) : openCso(local, work, log, toolLog, report);
 }
 

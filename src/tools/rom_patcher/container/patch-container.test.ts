@@ -81,6 +81,21 @@ describe('diskora patch apply on a CD CHD', () => {
   }, 120_000);
 });
 
+describe('diskora patch apply on a DVD CHD', () => {
+  it('patches the ISO inside, which may change size, with the original codecs and hunks', async () => {
+    const iso = mixedBytes(2048 * 300);
+    await fs.writeFile(file('dvd.iso'), iso);
+    expect((await chdman('createdvd', '-i', file('dvd.iso'), '-o', file('dvd.chd'), '-c', 'zlib', '-hs', '4096')).code).toBe(0);
+    const target = Uint8Array.from([...iso, ...new Uint8Array(2048 * 10).fill(7)]);
+    target.fill(1, 1000, 3000);
+    await fs.writeFile(file('dvd.bps'), createBps(iso, target));
+    await run(process.execPath, [bin, 'patch', 'apply', file('dvd.chd'), file('dvd.bps'), '-o', file('dvd-patched.chd')]);
+    expect((await chdman('extractdvd', '-i', file('dvd-patched.chd'), '-o', file('dvd-back.iso'), '-f')).code).toBe(0);
+    expect(Buffer.compare(await fs.readFile(file('dvd-back.iso')), target)).toBe(0);
+    expect(parseChdInfo((await chdman('info', '-i', file('dvd-patched.chd'))).output)).toEqual({ compression: 'zlib', hunkSize: 4096 });
+  }, 120_000);
+});
+
 describe('diskora patch apply on a CSO', () => {
   it('patches the ISO inside and proves the new CSO', async () => {
     const iso = mixedBytes(2048 * 700);
