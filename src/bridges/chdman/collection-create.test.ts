@@ -172,3 +172,29 @@ describe('target profiles, as chdman reads them back', () => {
     expect(ps1.texts.some((t) => t.startsWith('Warning: target PS1: an ISO holds only the data track'))).toBe(true);
   });
 });
+
+describe('proof of an extracted DVD', () => {
+  it('the saved ISO must hash to the CHD\'s own data SHA-1 before the CHD goes', async () => {
+    const dir = await freshFolder('extract-dvd');
+    const iso = path.join(dir, 'Disc.iso');
+    const image = mixedBytes(2048 * 200);
+    await fs.writeFile(iso, image);
+    expect((await chdman('createdvd', '-i', iso, '-o', path.join(dir, 'Disc.chd'))).code).toBe(0);
+    await fs.rm(iso);
+    const out = await freshFolder('extract-dvd-out');
+    const run = await runCommand('extract', { input: await f.uri(path.join(dir, 'Disc.chd')), outputDirectory: await f.uri(out), deleteOrigin: true });
+    expect(run.error).toBeUndefined();
+    expect(run.texts).toContain(`Verified: Disc.iso (SHA-1 ${sha1(image)})\n`);
+    expect(await fs.readdir(dir)).toEqual([]);
+
+    // A byte flipped in the saved ISO: the CHD stays.
+    await fs.rm(path.join(out, 'Disc.iso'));
+    await fs.writeFile(iso, image);
+    await chdman('createdvd', '-i', iso, '-o', path.join(dir, 'Disc.chd'));
+    await fs.rm(iso);
+    process.env[FLIP_SAVED_BYTE_ENV] = '1';
+    const bad = await runCommand('extract', { input: await f.uri(path.join(dir, 'Disc.chd')), outputDirectory: await f.uri(out), deleteOrigin: true });
+    expect(bad.error).toMatch(/^Unexpected error: Proof failed for Disc\.iso: The extracted image has SHA-1 [0-9a-f]{40}, the input has [0-9a-f]{40}/);
+    expect(await fs.readdir(dir)).toEqual(['Disc.chd']);
+  });
+});

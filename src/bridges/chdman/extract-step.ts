@@ -11,6 +11,8 @@ import {
 } from '../../service/frame.ts';
 import { isSafeSegment } from '../../platform/documents/index.ts';
 import { inputFile, outputScratch, releaseInput } from '../../service/job-files.ts';
+import type { LogSender } from '../../service/log-sender.ts';
+import { compareDigests, ProofTexts, sha1OfFiles, type OutputProof } from '../../service/output-proof.ts';
 import { parseCueSheet, parseGdiSheet } from '../../tools/sheets/index.ts';
 import { extractArguments } from './argument-vectors.ts';
 import { ChdTexts } from './chd-texts.ts';
@@ -60,6 +62,19 @@ async function trackFiles(sheetPath: string, kind: ExtractType): Promise<string[
   return files;
 }
 
+const DATA_SHA1 = /Data SHA1:\s+([0-9a-f]{40})/;
+
+/** The proof of an extracted DVD: the saved ISO hashes to the SHA-1 the CHD keeps of its data. */
+function dvdImageProof(dataSha1: string): OutputProof {
+  return async ([iso]) => {
+    try {
+      return compareDigests('The extracted image', dataSha1, await sha1OfFiles([iso]));
+    } catch (error) {
+      return { verified: false, difference: ProofTexts.unreadable('The extracted image', (error as Error).message) };
+    }
+  };
+}
+
 /**
  * Extracts a CHD, read where it lies, in the form its kind calls for
  * (CUE/BIN for CD, GDI and tracks for GD, ISO for DVD, raw for HD), named
@@ -78,7 +93,16 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
   // a repack keeps them in the temporary directory for its creation.
   const scratch = saveToOutput ? await outputScratch(outputDirectory) : null;
   try {
-    const kind = await infoStep(input, { log, report, cleanUp: false, local: source.path });
+    // A DVD CHD's "Data SHA1" is the SHA-1 of the very image it holds: the extracted ISO must have it.
+    let dataSha1: string | undefined;
+    const watched: LogSender = {
+      send(message) {
+        const found = typeof message === 'string' ? DATA_SHA1.exec(message) : null;
+        if (found) dataSha1 = found[1];
+        log.send(message);
+      },
+    };
+    const kind = await infoStep(input, { log: watched, report, cleanUp: false, local: source.path });
     const name = extractedNameFor(input.name, kind.extension);
     const outputPath = scratch ? await scratch.pathFor(name) : await temporaryOutputPath(name);
 
@@ -105,6 +129,7 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
       originals: [input],
       deleteOrigin: request.deleteOrigin,
       log,
+      ...(kind === ExtractType.DVD && dataSha1 ? { proof: dvdImageProof(dataSha1) } : {}),
     });
     await finalPause();
     return { main: saved[0], companions: saved.slice(1) };
