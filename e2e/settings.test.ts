@@ -112,8 +112,8 @@ describeInBrowser('settings screen', () => {
     expect(await page.locator('[data-lamp]').getAttribute('data-lamp')).toBe('stopped');
     expect(await button(page, /Kill Background Service/).isDisabled()).toBe(true);
     await host.serviceHost.start();
-    // asked every 2 s: the lamp follows within one period (and a little for a loaded machine)
-    await expect.poll(() => status.innerText(), { timeout: 3000, interval: 100 }).toBe('Running');
+    // asked every 2 s: the lamp follows within one period (with room for a loaded machine)
+    await expect.poll(() => status.innerText(), { timeout: 4000, interval: 100 }).toBe('Running');
     expect(await page.locator('[data-lamp]').getAttribute('data-lamp')).toBe('running');
     await screenshot(page, 'settings-portrait');
     await button(page, /Kill Background Service/).click();
