@@ -170,9 +170,15 @@ export function RomPatcherScreen({ onSettings }: RomPatcherScreenProps) {
   const start = async (chosen: Switches) => {
     if (!screen.isShown() || processes.length === 0) return;
     const jobs = buildPatchJobs(processes, chosen);
-    await runWithBlockingProgress(navigator, OpeningTexts.cleaning, () => services.documents.cleanTemporaryDirectory());
-    if (!screen.isShown()) return;
-    await runWithBlockingProgress(navigator, OpeningTexts.starting, () => services.service.start());
+    try {
+      await runWithBlockingProgress(navigator, OpeningTexts.cleaning, () => services.documents.cleanTemporaryDirectory());
+      if (!screen.isShown()) return;
+      await runWithBlockingProgress(navigator, OpeningTexts.starting, () => services.service.start());
+    } catch (error) {
+      // the list stays, so the user can try again
+      if (screen.isShown()) navigator.showSnackBar(error instanceof Error ? error.message : String(error));
+      return;
+    }
     if (!screen.isShown()) return;
     setProcesses([]);
     void requestNotificationPermission().catch(() => false);

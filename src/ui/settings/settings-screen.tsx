@@ -156,7 +156,13 @@ export function SettingsScreen() {
   };
 
   const deleteCache = async () => {
-    const freed = await runWithBlockingProgress(navigator, SettingsTexts.cleaningCache, () => services.documents.cleanTemporaryDirectory());
+    let freed: number;
+    try {
+      freed = await runWithBlockingProgress(navigator, SettingsTexts.cleaningCache, () => services.documents.cleanTemporaryDirectory());
+    } catch (error) {
+      if (screen.isShown()) navigator.showSnackBar(error instanceof Error ? error.message : String(error));
+      return;
+    }
     if (!screen.isShown()) return;
     navigator.showSnackBar(`${((freed ?? 0) / MB).toFixed(2)}${SettingsTexts.cacheCleaned}`);
   };
