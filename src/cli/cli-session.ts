@@ -18,6 +18,11 @@ export const CliPathTexts = {
   fileNotFolder: (folder: string) => `"${folder}" is a file, not a folder`,
 } as const;
 
+export const CliSessionTexts = {
+  stopped: 'Stopped: the run was interrupted (Ctrl-C)',
+  serviceEnded: 'The service ended before the job finished',
+} as const;
+
 export interface JobOutcome {
   /** 0 when the command ended without "error". */
   status: number;
@@ -36,6 +41,7 @@ export class CliSession {
   private readonly host: ServiceHost;
   readonly documents: DocumentProvider;
   private started = false;
+  private stopRequested = false;
   private starting: Promise<void> | undefined;
 
   private constructor(readonly runDirectory: string) {
@@ -128,7 +134,8 @@ export class CliSession {
           else if (typeof message === 'number') outcome.resultCode = message;
         }),
         this.host.subscribe(Events.error, (payload) => {
-          const message = String(payload?.[Keys.message] ?? '');
+          // After Ctrl-C the killed tool's failure is the stop itself.
+          const message = this.stopRequested ? CliSessionTexts.stopped : String(payload?.[Keys.message] ?? '');
           outcome.status = 1;
           outcome.error = message;
           printer.error(message);
@@ -138,7 +145,7 @@ export class CliSession {
           if (!running) {
             if (outcome.status === 0) {
               outcome.status = 1;
-              outcome.error = 'The service ended before the job finished';
+              outcome.error = this.stopRequested ? CliSessionTexts.stopped : CliSessionTexts.serviceEnded;
               printer.error(outcome.error);
             }
             resolve();
@@ -155,6 +162,7 @@ export class CliSession {
 
   /** Pause, resume or stop the running tool. */
   send(command: 'pause' | 'resume' | 'stop'): void {
+    if (command === 'stop') this.stopRequested = true;
     this.host.invoke(command);
   }
 

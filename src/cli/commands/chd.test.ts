@@ -96,14 +96,19 @@ describe('diskora chd', () => {
     await writeIso(path.join(dir, 'Long.iso'), 14_000, true);
     const child = spawn(process.execPath, [DISKORA, 'chd', 'create', path.join(dir, 'Long.iso'), '--dvd'], {
       env,
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => (stderr += chunk));
     // chdman reads the image where it lies and writes beside it.
     await until(() => chdmanProcessesUnder(dir).length > 0, 'chdman to start');
     expect(chdmanProcessesUnder(dir).length).toBe(1);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGINT');
     expect(await exited).toBe(130);
+    // It says the run was stopped, not that the conversion failed.
+    expect(stderr).toContain('Stopped: the run was interrupted (Ctrl-C)');
+    expect(stderr).not.toContain('Unexpected error');
     await until(() => chdmanProcessesUnder(dir).length === 0, 'chdman to end');
     expect(fs.existsSync(path.join(dir, 'Long.chd'))).toBe(false);
   });

@@ -97,6 +97,9 @@ export function PickerDialog({ request, browse, onClose }: PickerDialogProps) {
   }, [open]);
 
   const wantsFile = request.kind === 'file';
+  // Only the folder that is listed and named in the field may be chosen: not while the field
+  // shows an error, nor a path typed but not opened.
+  const shownFolder = listing && !loading && error === null && typed.trim() === listing.path ? listing.path : null;
   const allowed = wantsFile && request.extensions?.length ? new Set(request.extensions.map((e) => e.toLowerCase())) : null;
   const entries = (listing?.entries ?? []).filter(
     (entry) => entry.directory || !wantsFile || !allowed || allowed.has(extensionOf(entry.name)),
@@ -135,7 +138,10 @@ export function PickerDialog({ request, browse, onClose }: PickerDialogProps) {
             size="small"
             label={PickerTexts.path}
             value={typed}
-            onChange={(event) => setTyped(event.target.value)}
+            onChange={(event) => {
+              setTyped(event.target.value);
+              setError(null);
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
@@ -173,11 +179,11 @@ export function PickerDialog({ request, browse, onClose }: PickerDialogProps) {
       <DialogActions sx={{ px: 3, py: 2 }}>
         <Button onClick={() => onClose(null)}>{PickerTexts.cancel}</Button>
         {wantsFile ? (
-          <Button variant="contained" disabled={!chosenFile} onClick={() => chosenFile && onClose(chosenFile.path)}>
+          <Button variant="contained" disabled={!chosenFile || !shownFolder} onClick={() => chosenFile && shownFolder && onClose(chosenFile.path)}>
             {PickerTexts.open}
           </Button>
         ) : (
-          <Button variant="contained" disabled={!listing || loading} onClick={() => listing && onClose(listing.path)}>
+          <Button variant="contained" disabled={!shownFolder} onClick={() => shownFolder && onClose(shownFolder)}>
             {PickerTexts.useFolder}
           </Button>
         )}

@@ -89,7 +89,7 @@ describe('csoCompress and csoDecompress jobs', () => {
     await expect(fs.stat(path.join(output, 'Some Game.cso'))).rejects.toThrow();
   });
 
-  it('fails a damaged or paused job with "Conversion failed" and saves nothing', async () => {
+  it('fails a damaged or paused job with "Conversion failed" and its cause, and saves nothing', async () => {
     const cso = Buffer.from(mixedImage(2048 * 40));
     cso.write('CISO', 0);
     cso.writeUInt32LE(24, 4);
@@ -110,8 +110,9 @@ describe('csoCompress and csoDecompress jobs', () => {
       // The log says why, just before the result.
       const logs = run.service.logs();
       expect(logs.slice(logs.indexOf(-1) - 1, logs.indexOf(-1) + 1)).toEqual([reasons[i], -1]);
+      // The failure names the cause too.
       expect(run.service.events().slice(-2)).toEqual([
-        ['error', 'Unexpected error: Conversion failed'],
+        ['error', `Unexpected error: Conversion failed: ${reasons[i].trim()}`],
         ['finished', undefined],
       ]);
     }

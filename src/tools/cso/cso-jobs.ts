@@ -16,7 +16,22 @@ import { type CsoAction, runCsoWorker } from './run-cso-worker.ts';
 
 export const CsoJobTexts = {
   CONVERSION_FAILED: 'Conversion failed',
+  conversionFailedBecause: (cause: string) => `Conversion failed: ${cause}`,
 } as const;
+
+/** A log that also keeps the last finished line sent through it (a failed worker's reason). */
+function rememberingLastLine(log: LogSender): LogSender & { readonly last: string | undefined } {
+  let last: string | undefined;
+  return {
+    send(message) {
+      if (typeof message === 'string' && message.endsWith('\n') && message.trim()) last = message.trim();
+      log.send(message);
+    },
+    get last() {
+      return last;
+    },
+  };
+}
 
 /** The job's settings beyond its documents. */
 export interface CsoJobSettings {
@@ -52,6 +67,7 @@ async function runCsoJob(
     // A compression is proven by decompressing the saved CSO to the input's digest.
     const inputDigest = action === 'compress' && settings.deleteOrigin ? digestWhileRead([local]) : null;
     let result: number;
+    const workerLog = rememberingLastLine(log);
     try {
       result = await runCsoWorker({
         action,
@@ -61,12 +77,13 @@ async function runCsoJob(
         isV2: settings.isV2,
         report: settings.report,
         pause: settings.pause,
-        log,
+        log: workerLog,
       });
     } finally {
       await inputDigest?.catch(() => undefined);
     }
-    if (result !== 0) throw new Error(CsoJobTexts.CONVERSION_FAILED);
+    // The reason the worker gave (a full disk, an unreadable input) is named in the failure.
+    if (result !== 0) throw new Error(workerLog.last ? CsoJobTexts.conversionFailedBecause(workerLog.last) : CsoJobTexts.CONVERSION_FAILED);
     const saved = await saveThenDeleteOriginals({
       outputDirectory,
       outputs: [{ local: output, name }],

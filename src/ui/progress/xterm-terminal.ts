@@ -3,6 +3,7 @@
  * progress screen, written to while hidden and shown in the terminal pane
  * when its tile is selected. A carriage return returns to column 0, a line
  * feed only moves down (the runner adds the carriage return after "\n").
+ * Keyboard focus can enter it (to select and copy) and leave it again.
  */
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITheme } from '@xterm/xterm';
@@ -45,6 +46,16 @@ export class XtermTerminal implements TerminalSink {
 
   constructor() {
     this.terminal.loadAddon(this.fit);
+    // The terminal only shows a log: Tab and Shift+Tab move on through the page as anywhere else,
+    // and Escape leaves it.
+    this.terminal.attachCustomKeyEventHandler((event) => {
+      if (event.key === 'Tab') return false;
+      if (event.key === 'Escape') {
+        if (event.type === 'keydown') this.terminal.blur();
+        return false;
+      }
+      return true;
+    });
     this.holder = document.createElement('div');
     this.holder.className = 'job-terminal';
     this.holder.style.width = '100%';
