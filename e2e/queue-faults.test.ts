@@ -183,6 +183,25 @@ describe.skipIf(!chromiumPath)('one queue at a time, in the browser', () => {
     }
   }, 180_000);
 
+  it('lets Tab, Shift+Tab and Escape take the focus out of the terminal', async () => {
+    const context = await newContext();
+    try {
+      await fs.writeFile(path.join(games, 'Game.iso.dec'), 'x');
+      const page = await openTab(context, await queueUrl([['Game.iso.dec', 'ISO_DECODE']]));
+      await expect.poll(() => terminalText(page), WAIT).toContain('step 1');
+      const inTerminal = () => page.evaluate(() => document.activeElement?.closest('.xterm') !== null);
+      for (const key of ['Tab', 'Shift+Tab', 'Escape']) {
+        await page.locator('.xterm').click();
+        expect(await inTerminal()).toBe(true);
+        await page.keyboard.press(key);
+        expect(await inTerminal(), key).toBe(false);
+      }
+    } finally {
+      await context.close();
+      await serviceHost.stop();
+    }
+  }, 120_000);
+
   it('recovers from a killed service: the job in hand fails, the service starts again and the queue goes on', async () => {
     const context = await newContext();
     try {
