@@ -43,6 +43,7 @@ describeInBrowser('ROM patcher screen', () => {
     await fs.writeFile(path.join(games, 'fix-other.bps'), createBps(otherRom, target));
     await fs.writeFile(path.join(games, 'n64.aps'), buildApsN64({ outputSize: rom.length, records: [{ offset: 1, bytes: [1, 2] }], description: 'N64 fix' }));
     await fs.writeFile(path.join(games, 'fix.rup'), createRup([{ source: rom, target }]));
+    await fs.writeFile(path.join(games, 'notes.txt'), 'no patch at all');
     // a sparse 64 MiB ROM: reading it costs the host, never the page
     const big = await fs.open(path.join(games, 'Big.gba'), 'w');
     await big.truncate(64 * 1024 * 1024);
@@ -134,6 +135,12 @@ describeInBrowser('ROM patcher screen', () => {
     await pickPatch(page, 'fix.rup');
     await expect.poll(() => patchBox(page).innerText(), WAIT).toContain('Patch type: RUP/NINJA2');
     expect(await details.count()).toBe(0);
+
+    // an unrecognised file: "Unknown", invalid, and the process can still be added
+    await pickPatch(page, 'notes.txt');
+    await expect.poll(() => patchBox(page).innerText(), WAIT).toContain('Patch type: Unknown');
+    expect(await patchBox(page).innerText()).toContain('Invalid patch file!');
+    expect(await patchBox(page).innerText()).not.toContain('ROM Checksum');
 
     await page.getByRole('button', { name: 'Pick output directory' }).click();
     await chooseFolder(page, out);
