@@ -1,5 +1,6 @@
-// Adds lock entries for the per-platform optional packages that this
-// machine's registry does not carry, so that `npm ci` accepts the lock.
+// Adds lock entries for the per-platform optional packages that a registry
+// carrying only some platforms' builds leaves out of package-lock.json, so that
+// `npm ci` accepts the lock on every platform. Run it after changing dependencies.
 import fs from 'node:fs';
 const lock = JSON.parse(fs.readFileSync('package-lock.json', 'utf8'));
 const pkgs = lock.packages;
