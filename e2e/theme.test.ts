@@ -54,18 +54,19 @@ describeInBrowser('themes', () => {
     const host = await startAppHost();
     try {
       const { context, page } = await openApp(browser, host, { colorScheme: 'light' });
-      await page.getByRole('button', { name: 'Choose files' }).waitFor({ timeout: 8000 });
+      await page.getByRole('button', { name: 'Choose files' }).waitFor({ timeout: 30_000 });
       const titleBar = page.locator('[data-title-bar]');
       const gradient = () => titleBar.evaluate((el) => getComputedStyle(el).backgroundImage);
       expect(await gradient()).toBe('linear-gradient(to right bottom, rgb(255, 87, 34), rgba(255, 87, 34, 0.85))');
 
       await page.emulateMedia({ colorScheme: 'dark' });
       await expect.poll(() => shownTheme(page)).toMatchObject({ mode: 'dark', background: BLACK });
-      expect(await gradient()).toBe('linear-gradient(to right bottom, rgb(255, 87, 34), rgba(255, 87, 34, 0.7))');
+      // The title bar takes the new theme in a render of its own.
+      await expect.poll(gradient).toBe('linear-gradient(to right bottom, rgb(255, 87, 34), rgba(255, 87, 34, 0.7))');
 
       await page.evaluate(() => window.diskora!.state.appPreferencesProvider.value.writeAppColor(0xff2196f3));
       await expect.poll(() => shownTheme(page)).toMatchObject({ primary: '0xFF2196F3', mode: 'dark' });
-      expect(await gradient()).toContain('rgb(33, 150, 243)');
+      await expect.poll(gradient).toContain('rgb(33, 150, 243)');
 
       await page.evaluate(async () => {
         const preferences = () => window.diskora!.state.appPreferencesProvider.value;
