@@ -15,8 +15,10 @@ export type DiffOp =
 
 /** Bytes a block found elsewhere must have at least. */
 const MATCH = 16;
-/** Index one original position in this many. */
-const INDEX_STEP = 4;
+/** Index one original position in this many: any block of MATCH + INDEX_STEP − 1 bytes is found. */
+const INDEX_STEP = 16;
+/** Equal stretches are measured this many bytes at a time by a native comparison first. */
+const COMPARE_CHUNK = 4096;
 /** Equal bytes at the same offset worth a stretch of their own; shorter ones go into a literal. */
 const SAME_MIN = 8;
 /** A run this long is written as a run. */
@@ -51,8 +53,7 @@ export function diffOps(original: Uint8Array, modified: Uint8Array): DiffOp[] {
   let i = 0;
   while (i < T) {
     if (i < S && original[i] === modified[i]) {
-      let n = 1;
-      while (i + n < T && i + n < S && original[i + n] === modified[i + n]) n++;
+      const n = equalLength(original, modified, i, Math.min(S, T));
       if (n >= SAME_MIN || i + n === T) {
         flush(i);
         ops.push({ kind: 'same', length: n });
@@ -87,6 +88,16 @@ export function diffOps(original: Uint8Array, modified: Uint8Array): DiffOp[] {
   }
   flush(T);
   return ops;
+}
+
+/** How many bytes from `at` the two arrays have equal, up to `end`. */
+function equalLength(a: Uint8Array, b: Uint8Array, at: number, end: number): number {
+  let i = at;
+  const bufA = Buffer.from(a.buffer, a.byteOffset, a.length);
+  const bufB = Buffer.from(b.buffer, b.byteOffset, b.length);
+  while (i + COMPARE_CHUNK <= end && bufA.compare(bufB, i, i + COMPARE_CHUNK, i, i + COMPARE_CHUNK) === 0) i += COMPARE_CHUNK;
+  while (i < end && a[i] === b[i]) i++;
+  return i - at;
 }
 
 function equalAt(a: Uint8Array, ai: number, b: Uint8Array, bi: number, n: number): boolean {
