@@ -133,19 +133,6 @@ export class VcdiffPatch implements RomPatch {
     return info;
   }
 
-  /**
-   * Whether any window carries a non-zero Adler-32, so that validation checks the patched ROM;
-   * false for a patch whose headers cannot be read. Never throws.
-   */
-  carriesWindowChecksums(): boolean {
-    try {
-      const header = readFileHeader(this.patchData);
-      return readWindowHeaders(this.patchData, header).some((w) => w.adler32 !== null && w.adler32 !== 0);
-    } catch {
-      return false;
-    }
-  }
-
   /** The name of the secondary compressor the header declares, or null for none. */
   secondaryCompressor(): string | null {
     const name = this.getInfo().get(INFO_SECONDARY_COMPRESSOR);

@@ -15,9 +15,9 @@ export type InspectionMessage =
 
 /**
  * What validating a patch can check: the ROM itself ("source"), only the
- * patched ROM ("output": a VCDIFF patch with window checksums), or nothing
- * ("none": IPS, EBP, PPF1, PPF3 without its block check, VCDIFF without
- * window checksums).
+ * patched ROM ("output": a VCDIFF patch whose windows all carry checksums),
+ * or nothing ("none": IPS, EBP, PPF1, PPF3 without its block check, APS-N64
+ * outside N64 mode, VCDIFF without window checksums).
  */
 export type ValidationReach = 'source' | 'output' | 'none';
 

@@ -49,8 +49,14 @@ describe('patcher inspections on worker threads', () => {
     ['BPS', () => createBps(rom, target), ['patchType:BPS', 'map(5)', 'integer:1', 'boolean:true'], 'source'],
     ['RUP', () => createRup([{ source: rom, target }]), ['patchType:RUP', 'map(0)', 'integer:1', 'boolean:true'], 'source'],
     [
-      'APS-N64',
+      'APS-N64 outside N64 mode (it accepts any ROM)',
       () => buildApsN64({ outputSize: 64, records: [{ offset: 1, bytes: [1, 2] }] }),
+      ['patchType:APSN64', 'map(6)', 'integer:1', 'boolean:true'],
+      'none',
+    ],
+    [
+      'APS-N64 in N64 mode',
+      () => buildApsN64({ outputSize: 64, records: [{ offset: 1, bytes: [1, 2] }], n64: { cartridgeId: 'NAB', checksum: [1, 2, 3, 4, 5, 6, 7, 8] } }),
       ['patchType:APSN64', 'map(6)', 'integer:1', 'boolean:true'],
       'source',
     ],

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import * as zlib from 'node:zlib';
+import { checksSource } from '../apply-patch.ts';
 import { checksumText } from '../checksums.ts';
 import { detectPatch } from '../detect.ts';
 import type { RomPatch } from '../patch-type.ts';
-import { VcdiffPatch } from '../vcdiff.ts';
 import { CompatibilityTexts, type InspectionMessage, type PatchInspection, type ValidationReach } from './inspection-messages.ts';
 
 /*
@@ -48,10 +48,10 @@ export async function romChecksums(romPath: string | null): Promise<InspectionMe
   }
 }
 
-/** What validating the patch checks (see {@link ValidationReach}). */
+/** What validating the patch checks (see {@link ValidationReach}), as the patch job's apply sees it. */
 export function validationReach(patch: RomPatch): ValidationReach {
-  if (patch.canChecksum) return 'source';
-  if (patch instanceof VcdiffPatch && patch.carriesWindowChecksums()) return 'output';
+  if (checksSource(patch)) return 'source';
+  if (patch.checksOutput) return 'output';
   return 'none';
 }
 
