@@ -4,12 +4,14 @@ import path from 'node:path';
 import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
 import { moveIntoPlace } from '../../platform/documents/index.ts';
 import { makeScratchFolderIn } from '../../platform/documents/scratch-folders.ts';
+import { MAX_CSO_LEVEL } from '../../tools/cso/cso-block-codec.ts';
 import { csoOutputName } from '../../tools/cso/cso-jobs.ts';
 import { guardOutputs } from '../output-guard.ts';
 import { CliSession } from '../run-job.ts';
 
 export const CsoCliTexts = {
   levelRange: 'The level must be an integer from 1 to 9',
+  levelRangeV2: 'With --v2 the level must be an integer from 1 to 12',
   writtenTo: (file: string) => `Written to ${file}\n`,
 } as const;
 
@@ -76,9 +78,10 @@ async function outputFile(output: string, input: string, extension: '.cso' | '.i
   return folder ? path.join(resolved, csoOutputName(path.basename(input), extension)) : resolved;
 }
 
-function level(text: string): number {
+function level(text: string, v2: boolean): number {
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 9) throw new Error(CsoCliTexts.levelRange);
+  const max = v2 ? MAX_CSO_LEVEL : 9;
+  if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(v2 ? CsoCliTexts.levelRangeV2 : CsoCliTexts.levelRange);
   return value;
 }
 
@@ -95,7 +98,7 @@ export function register(program: Command): void {
     .description('compress an ISO image into CSO (version 1 with deflate, or version 2 with LZ4)')
     .argument('<in.iso>', 'the image to compress')
     .option('-o, --output <out.cso>', 'output file, or a folder for it (default: the input with .cso)')
-    .option('--level <1-9>', 'deflate level of version 1', '9')
+    .option('--level <1-12>', 'deflate level of version 1 (1-9); with --v2, 10-12 search harder for LZ4 matches (smaller, slower)', '9')
     .option('--v2', 'write version 2 (LZ4 blocks)')
     .option('--overwrite', 'replace a file that exists under the output name')
     .action(async (input: string, opts: { output?: string; level: string; v2?: boolean; overwrite?: boolean }) => {
@@ -103,7 +106,7 @@ export function register(program: Command): void {
         Commands.csoCompress,
         input,
         opts.output ?? beside(input, '.cso'),
-        { [Keys.compressionLevel]: level(opts.level), [Keys.isV2]: opts.v2 === true },
+        { [Keys.compressionLevel]: level(opts.level, opts.v2 === true), [Keys.isV2]: opts.v2 === true },
         opts.overwrite === true,
       );
     });

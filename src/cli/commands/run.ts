@@ -261,7 +261,7 @@ export async function runQueue(
   const compression = opts.compression === undefined ? undefined : CompressionAlgorithm.byCodec(opts.compression);
   if (opts.compression !== undefined && !compression) throw new Error(`Unknown codec "${opts.compression}"`);
   const hunkSize = integer(opts.hunk, '--hunk', 1, 0x7fffffff);
-  const csoLevel = integer(opts.level, '--level', 1, 9)!;
+  const csoLevel = integer(opts.level, '--level', 1, opts.v2 === true ? 12 : 9)!;
 
   const session = await CliSession.open();
   try {
@@ -387,7 +387,7 @@ export function register(program: Command): void {
     .option('-o, --output <dir>', 'output folder (default: the folder of each input)')
     .option('-c, --compression <codec>', 'chdman codec')
     .option('--hunk <bytes>', 'CHD hunk size')
-    .option('--level <n>', 'CSO compression level 1-9', '9')
+    .option('--level <n>', 'CSO compression level 1-9 (with --v2 up to 12: a deeper LZ4 search)', '9')
     .option('--v2', 'write CSO version 2 (LZ4)')
     .option('--delete-origin', 'delete the inputs after a successful save')
     .option('--overwrite', 'replace files that exist under the output names (default: such jobs are not run)')

@@ -1,4 +1,4 @@
-import { lz4CompressBound, lz4CompressInto, lz4DecodeInto } from '../lz4/index.ts';
+import { Lz4CompressionLevel, lz4CompressBound, lz4CompressInto, lz4DecodeInto, type Lz4CompressOptions } from '../lz4/index.ts';
 import { CsoFormatError } from './cso-header.ts';
 import { BlockDeflater, BlockInflater, InflatedTooLarge } from './zlib-engine.ts';
 
@@ -11,7 +11,7 @@ import { BlockDeflater, BlockInflater, InflatedTooLarge } from './zlib-engine.ts
  */
 export interface CsoBlockLayout {
   isV2: boolean;
-  /** Deflate level (version 1). */
+  /** Deflate level (version 1); for version 2, levels above 9 choose a deeper LZ4 match search. */
   level: number;
   blockSize: number;
   indexShift: number;
@@ -34,6 +34,17 @@ export function maxStoredLength(layout: CsoBlockLayout): number {
 
 let lz4Scratch = new Uint8Array(0);
 
+/** The highest level: version 2 levels 10 to 12 search hash chains of 16, 64 and 256 candidates. */
+export const MAX_CSO_LEVEL = 12;
+const FAST: Lz4CompressOptions = {};
+const CHAIN_CANDIDATES: Record<number, number> = { 10: 16, 11: 64, 12: 256 };
+
+/** The LZ4 search of a version 2 level: the fast single probe up to 9 (the default), chains above. */
+export function lz4OptionsFor(level: number): Lz4CompressOptions {
+  const candidates = CHAIN_CANDIDATES[Math.min(level, MAX_CSO_LEVEL)];
+  return candidates === undefined ? FAST : { level: Lz4CompressionLevel.high, maxCandidates: candidates };
+}
+
 // One compressor and one inflater per thread (every worker has its own copy of this module).
 let deflater: { level: number; blockSize: number; engine: BlockDeflater } | undefined;
 let inflater: BlockInflater | undefined;
@@ -54,7 +65,7 @@ export function encodeCsoBlock(block: Uint8Array, layout: CsoBlockLayout, out: U
   if (layout.isV2) {
     const bound = lz4CompressBound(block.length);
     if (lz4Scratch.length < bound) lz4Scratch = new Uint8Array(bound);
-    const packed = lz4CompressInto(block, lz4Scratch);
+    const packed = lz4CompressInto(block, lz4Scratch, lz4OptionsFor(layout.level));
     if (alignUp(packed, layout.indexShift) < layout.blockSize) {
       out.set(lz4Scratch.subarray(0, packed), at);
       length = packed;

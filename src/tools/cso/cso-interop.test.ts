@@ -51,6 +51,25 @@ describe('CSO files of ours, read by maxcso', () => {
   });
 });
 
+describe('version 2 at the levels above 9', () => {
+  it('searches harder: smaller than the default, read by maxcso; up to 9 the default search, whatever the level', async () => {
+    const size = (level: number): number => {
+      const cso = path.join(dir, `ours-v2-level-${level}.cso`);
+      expect(compressCso(iso, level, cso, true, { threads: 4 })).toBeUndefined();
+      return fs.statSync(cso).size;
+    };
+    const [one, nine, twelve] = [size(1), size(9), size(12)];
+    expect(fs.readFileSync(path.join(dir, 'ours-v2-level-1.cso')).equals(fs.readFileSync(path.join(dir, 'ours-v2-level-9.cso')))).toBe(true);
+    expect(one).toBe(nine);
+    expect(twelve).toBeLessThan(nine);
+    const back = path.join(dir, 'ours-v2-level-12.iso');
+    await runMaxcso(['--quiet', '--decompress', path.join(dir, 'ours-v2-level-12.cso'), '-o', back]);
+    expect(fs.readFileSync(back).equals(image)).toBe(true);
+    expect(decompressCso(path.join(dir, 'ours-v2-level-12.cso'), back)).toBeUndefined();
+    expect(fs.readFileSync(back).equals(image)).toBe(true);
+  });
+});
+
 describe('CSO files of maxcso, read by ours', () => {
   it.each([
     ['cso1', ['--format=cso1']],
