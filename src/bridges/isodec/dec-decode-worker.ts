@@ -1,5 +1,5 @@
 // The decoder worker: runs one decode on its own thread, relays every log text of the decoder unchanged, and ends
-// with its status (0 when the decoder returned, 1 when the call raised an error).
+// with its status (0 when the image was decoded, 1 when the decode failed).
 import { isMainThread, threadId } from 'node:worker_threads';
 import { finish, send, workerInput } from '../../service/worker-runtime.ts';
 import { debugLog } from '../chdman/debug-log.ts';
@@ -15,9 +15,11 @@ export function decDecodeWorkerMain(): void {
   let status = 1;
   try {
     send(TEXT_DECODING);
-    runDecDecode(request.input, request.output ?? '', request.flag ?? 0);
-    send(TEXT_DECODED);
-    status = 0;
+    // After a failure the decoder has logged its reason: that is the last word, never the success line.
+    if (runDecDecode(request.input, request.output ?? '', request.flag ?? 0)) {
+      send(TEXT_DECODED);
+      status = 0;
+    }
   } catch (error) {
     debugLog(`DecDecode failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {

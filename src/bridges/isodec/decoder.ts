@@ -158,8 +158,8 @@ export function decodeIsoDec(input: string, output: string, options: DecodeOptio
       return { kind: header.kind, md5, variant: null };
     }
     removeQuietly(partial);
-    log(textMismatchLine(expected, md5));
 
+    // A variant that matches is the file's own way of padding, not an error: the mismatch is told only when none does.
     for (const pass of fallbacks) {
       if (runPass(pass, null, pass.text, true, []) !== expected) continue;
       log(textVariantMatched(pass.label ?? ''));
@@ -170,7 +170,10 @@ export function decodeIsoDec(input: string, output: string, options: DecodeOptio
       return { kind: header.kind, md5: written, variant: pass.label };
     }
 
-    const details = [...problems.slice(0, 3), ...(plan.hint ? [plan.hint] : [])];
+    log(textMismatchLine(expected, md5));
+    // Stored data that fails its own hash checks, or a missing hash block, is damage in the file; only a clean
+    // image whose MD5 differs can come from a wrong common key.
+    const details = problems.length > 0 ? problems.slice(0, 3) : plan.hint ? [plan.hint] : [];
     throw new IsoDecError([TEXT_MD5_MISMATCH, ...details].join('. '));
   } finally {
     fs.closeSync(fd);

@@ -13,6 +13,7 @@ import {
   TEXT_WII_SIZE,
   TEXT_WII_SIZE_FIELD,
   textBadEntry,
+  textTruncatedAt,
   WII_SINGLE_LAYER_BLOCKS,
 } from './format.ts';
 import { TEXT_NO_DISC_HEADER } from './gamecube.ts';
@@ -51,7 +52,7 @@ describe('malformed .iso.dec files', () => {
     ['bad magic', Buffer.concat([header('ABCD'), Buffer.alloc(0x1000)]), TEXT_UNKNOWN_MAGIC],
     ['GCMM', Buffer.concat([header('GCMM'), Buffer.alloc(0x1000)]), TEXT_GCMM],
     ['truncated GameCube map', gameCube({}).subarray(0, 0x1000), TEXT_TRUNCATED_MAP],
-    ['entry past the end of the file', gameCube({ 0: GAMECUBE_DATA_OFFSET, 7: GAMECUBE_DATA_OFFSET + 0x400 }), textBadEntry(7, GAMECUBE_DATA_OFFSET + 0x400)],
+    ['entry past the end of the file (cut short)', gameCube({ 0: GAMECUBE_DATA_OFFSET, 7: GAMECUBE_DATA_OFFSET + 0x400 }), textTruncatedAt(7, GAMECUBE_DATA_OFFSET + 0x400)],
     ['entry inside the map', gameCube({ 0: 0x100 }), textBadEntry(0, 0x100)],
     ['disc header not stored', gameCube({}), TEXT_NO_DISC_HEADER],
     ['Wii size field not whole blocks', wii(0x46090001), TEXT_WII_SIZE_FIELD],

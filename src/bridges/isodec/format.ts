@@ -37,6 +37,8 @@ export const TEXT_WII_SIZE_FIELD = 'Malformed Wii .iso.dec header: the disc size
 export const TEXT_WII_SIZE = 'Unsupported Wii disc size in the .iso.dec header';
 export const TEXT_GAMECUBE_SIZE = 'Unsupported GameCube disc size: the block map does not end where the data begins';
 export const TEXT_TRUNCATED_DATA = 'The .iso.dec file ended while a stored block was being read';
+export const textTruncatedAt = (block: number, offset: number): string =>
+  `The .iso.dec file is truncated: block ${block} is stored past its end (offset 0x${offset.toString(16)})`;
 export const textBadEntry = (block: number, offset: number): string =>
   `Malformed .iso.dec block map: entry ${block} points outside the stored data (offset 0x${offset.toString(16)})`;
 
@@ -150,7 +152,9 @@ export function readDecHeader(fd: number, options: ReadHeaderOptions = {}): DecH
     map[i] = entry;
     if (entry === EMPTY_ENTRY) continue;
     const offset = entry * unit;
-    if (offset < mapEnd || offset + blockSize > fileSize) throw new IsoDecError(textBadEntry(i, offset));
+    if (offset < mapEnd) throw new IsoDecError(textBadEntry(i, offset));
+    // Past the end of the file: the file was cut short inside its stored data.
+    if (offset + blockSize > fileSize) throw new IsoDecError(textTruncatedAt(i, offset));
   }
   return { kind, magic, id, md5, blockSize, blockCount, discSize: blockSize * blockCount, map, unit, fileSize };
 }

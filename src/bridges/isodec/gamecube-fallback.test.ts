@@ -25,7 +25,7 @@ describe('GameCube fallback', () => {
     expect(result).toEqual({ kind: 'gamecube', md5: stats.md5, variant: 'padding seeded with the ID of the .iso.dec header' });
     expect(lines.filter((l) => !l.startsWith('\r'))).toEqual([
       "Note: the disc header's ID ZTSE differs from the .iso.dec header's ZTSP\n",
-      expect.stringMatching(/^MD5 mismatch: expected /),
+      // A variant that matches is no error: no "MD5 mismatch" line before it.
       'Variant matched: padding seeded with the ID of the .iso.dec header\n',
       `MD5 verified: ${stats.md5}\n`,
     ]);

@@ -10,7 +10,7 @@ import { RecordingServiceHandle } from '../../service/testing/recording-service.
 import { TEXT_DECODED, TEXT_DECODING } from './dec-decode-request.ts';
 import { encodeWii, type EncodeStats } from './fixtures/encoder.ts';
 import { buildWiiImage, STAND_IN_COMMON_KEY } from './fixtures/wii-image.ts';
-import { decodedName, isoDecode, TEXT_OUTPUT_NOT_FOUND } from './iso-decode-job.ts';
+import { decodedName, isoDecode } from './iso-decode-job.ts';
 import { FLAG_ANY_DISC_SIZE } from './native.ts';
 // The service's "isoDecode" takes discs of any size here, so that a smaller disc stands for a full one.
 import './testing/any-size-preload.ts';
@@ -131,7 +131,7 @@ describe('isoDecode job', () => {
     }
   });
 
-  it('never takes a file of the output name for its result: a failed decode is "Output file not found after decoding"', async () => {
+  it('never takes a file of the output name for its result: a failed decode fails with its reason, never the success line', async () => {
     await fs.writeFile(path.join(games, 'Bad.iso.dec'), Buffer.alloc(0x2000, 0x41));
     await fs.writeFile(path.join(temporary, 'Bad.iso'), 'stale image from an earlier run');
     await fs.writeFile(path.join(output, 'Bad.iso'), 'an image the user keeps');
@@ -144,9 +144,10 @@ describe('isoDecode job', () => {
         log,
         finalPauseMs: 0,
       }),
-    ).rejects.toThrow(TEXT_OUTPUT_NOT_FOUND);
+    ).rejects.toThrow('Conversion failed: Not an .iso.dec file: unknown header magic');
     expect(log.lines).toContain('Decoding failed: Not an .iso.dec file: unknown header magic\n');
-    expect(log.lines.at(-1)).toBe(0); // the decoder returned: the worker reports success
+    expect(log.lines).not.toContain('ISO Decoded correctly!\n');
+    expect(log.lines.at(-1)).toBe(1); // the worker reports the failure
     expect(await fs.readFile(path.join(output, 'Bad.iso'), 'utf8')).toBe('an image the user keeps');
     expect((await fs.readdir(output)).filter((n) => n.startsWith('.'))).toEqual([]); // no scratch folder left
     await fs.access(path.join(games, 'Bad.iso.dec')); // kept

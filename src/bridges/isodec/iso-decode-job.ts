@@ -5,6 +5,7 @@ import { inputFile, outputScratch, releaseInput } from '../../service/job-files.
 import type { LogSender } from '../../service/log-sender.ts';
 import type { WorkerReport } from '../../service/workers.ts';
 import { md5Proof } from '../../service/output-proof.ts';
+import { textDecodeFailed } from './native.ts';
 import { runDecDecodeWorker } from './run-dec-decode.ts';
 
 /** The decoder's line for an image whose MD5 matched the one its format carries. */
@@ -12,6 +13,8 @@ const VERIFIED_MD5 = /^MD5 verified: ([0-9a-fA-F]{32})/;
 
 export const TEXT_CONVERSION_FAILED = 'Conversion failed';
 export const TEXT_OUTPUT_NOT_FOUND = 'Output file not found after decoding';
+/** How the decoder's reason line begins. */
+const DECODE_FAILED_PREFIX = textDecodeFailed('').slice(0, -1);
 export const textNoExtension = (name: string): string =>
   `"${name}" has no extension to drop, so the decoded image would have the same name`;
 
@@ -66,10 +69,12 @@ export async function isoDecode(job: IsoDecodeJob): Promise<DocumentRef | null> 
 
     // The MD5 the format gives for the whole image, which the saved output must have too.
     let formatMd5: string | undefined;
+    let failure: string | undefined;
     const watched: LogSender = {
       send(message) {
         const found = typeof message === 'string' ? VERIFIED_MD5.exec(message) : null;
         if (found) formatMd5 = found[1];
+        if (typeof message === 'string' && message.startsWith(DECODE_FAILED_PREFIX)) failure = message.slice(DECODE_FAILED_PREFIX.length).trim();
         log.send(message);
       },
     };
@@ -77,7 +82,7 @@ export async function isoDecode(job: IsoDecodeJob): Promise<DocumentRef | null> 
     if (status !== 0) {
       await remove(expected);
       await remove(`${expected}.decoding`);
-      throw new Error(TEXT_CONVERSION_FAILED);
+      throw new Error(failure ? `${TEXT_CONVERSION_FAILED}: ${failure}` : TEXT_CONVERSION_FAILED);
     }
     if (!(await exists(expected))) throw new Error(TEXT_OUTPUT_NOT_FOUND);
     await releaseInput(source);

@@ -35,14 +35,14 @@ function log(text: string): void {
 
 /**
  * Decodes the `.iso.dec` file `input` into `output` (with "" beside the input, named as the input without its last
- * extension) and returns when decoding has ended. Never throws: a failed decode logs its reason and leaves no
- * output. While the pause flag is set the decode waits at its next chunk without using CPU.
+ * extension) and answers whether it decoded. Never throws: a failed decode logs its reason, answers false and leaves
+ * no output. While the pause flag is set the decode waits at its next chunk without using CPU.
  */
-export function runDecDecode(input: string, output: string, flag: number): void {
+export function runDecDecode(input: string, output: string, flag: number): boolean {
   const target = output === '' ? defaultOutputPath(input) : output;
   if (path.basename(target) === '' || path.resolve(target) === path.resolve(input)) {
     log(textDecodeFailed(TEXT_NO_OUTPUT_NAME));
-    return;
+    return false;
   }
   try {
     decodeIsoDec(input, target, {
@@ -50,7 +50,9 @@ export function runDecDecode(input: string, output: string, flag: number): void 
       waitWhilePaused: waitWhileIsoDecPaused,
       allowNonStandardSize: (flag & FLAG_ANY_DISC_SIZE) !== 0,
     });
+    return true;
   } catch (error) {
     log(textDecodeFailed(error instanceof Error ? error.message : String(error)));
+    return false;
   }
 }

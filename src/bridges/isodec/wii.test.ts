@@ -84,6 +84,8 @@ describe('Wii .iso.dec', () => {
     expect(() => decodeIsoDec(broken, out, options({ log: (t) => lines.push(t) }))).toThrow(
       /MD5 mismatch.*Hash check failed: partition 1, group 0/,
     );
+    // Damage in the stored data: no hint at the key, which cannot be the cause.
+    expect(() => decodeIsoDec(broken, out, options())).not.toThrow(/common key/);
     expect(lines).toContain('Hash check failed: partition 1, group 0 (disc offset 0x120000)\n');
     expect(fs.existsSync(out)).toBe(false);
   });
@@ -121,6 +123,7 @@ describe('Wii .iso.dec', () => {
     expect(result.variant).toBe(variant);
     expect(md5(fs.readFileSync(f.out))).toBe(md5(f.image));
     expect(lines).toContain(`Variant matched: ${variant}\n`);
+    expect(lines.filter((l) => l.startsWith('MD5 mismatch'))).toEqual([]);
   });
 
   it.each([

@@ -59,7 +59,10 @@ describe('diskora decode', () => {
     const run = await diskora('decode', input);
     expect(run.status).not.toBe(0);
     expect(run.stdout).toContain('Decoding failed: Not an .iso.dec file: unknown header magic');
-    expect(run.stderr).toContain('Output file not found after decoding');
+    // The reason only: no success line, no missing-output guess.
+    expect(run.stdout).not.toContain('ISO Decoded correctly!');
+    expect(run.stderr).toContain('Conversion failed: Not an .iso.dec file: unknown header magic');
+    expect(run.stderr).not.toContain('Output file not found after decoding');
     expect(fs.existsSync(path.join(dir, 'Broken.iso'))).toBe(false);
   });
 });
