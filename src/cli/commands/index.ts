@@ -23,7 +23,7 @@ export const commandEntries: readonly CommandEntry[] = [
     description: 'run a queue of jobs through the background service, one per file',
     load: () => import('./run.ts'),
   },
-  { name: 'patch', term: 'patch', description: 'inspect and apply ROM patches', load: () => import('./patch.ts') },
+  { name: 'patch', term: 'patch', description: 'inspect, apply and make ROM patches', load: () => import('./patch.ts') },
   {
     name: 'decode',
     term: 'decode [options] <game.iso.dec>',

@@ -148,7 +148,7 @@ export async function applyPatchFile(request: ApplyRequest): Promise<string> {
  * `diskora patch apply <rom> <patch>... [-o out] [--no-validate] [--overwrite]`.
  */
 export function register(program: Command): void {
-  const patch = program.command('patch').description('inspect and apply ROM patches');
+  const patch = program.command('patch').description('inspect, apply and make ROM patches');
 
   patch
     .command('info')
