@@ -9,15 +9,21 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCES = path.join(ROOT, 'src');
 export const STAMP = path.join(ROOT, 'lib', '.build-stamp.json');
 
-/** The newest modification time and the number of the TypeScript sources under src/. */
+// What the compiled tree never holds (tests, their helpers and fixtures, the screens' .tsx): a change there
+// cannot make lib/ stale, and leaving it out keeps this check, run at every start, short.
+const NOT_COMPILED_FOLDERS = new Set(['testing', 'fixtures']);
+const NOT_COMPILED_FILE = /\.test\.tsx?$|\.tsx$/;
+
+/** The newest modification time and the number of the TypeScript sources under src/ that lib/ may hold. */
 export function sourceState(dir = SOURCES) {
   let newest = 0;
   let count = 0;
   const walk = (d) => {
     for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
       const p = path.join(d, entry.name);
-      if (entry.isDirectory()) walk(p);
-      else if (/\.tsx?$/.test(entry.name)) {
+      if (entry.isDirectory()) {
+        if (!NOT_COMPILED_FOLDERS.has(entry.name)) walk(p);
+      } else if (/\.ts$/.test(entry.name) && !NOT_COMPILED_FILE.test(entry.name)) {
         count++;
         newest = Math.max(newest, fs.statSync(p).mtimeMs);
       }

@@ -11,7 +11,7 @@ import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, MIB,
 
 ensureCompiledTree();
 const size = Number(process.argv[3] ?? 256);
-const levels = (process.argv[4] ?? '1,9').split(',').map(Number);
+const levels = (process.argv[4] ?? '9,10,12').split(',').map(Number);
 const { dir, cleanup } = scratch('cso-v2');
 try {
   const iso = path.join(dir, 'mixed.iso');
