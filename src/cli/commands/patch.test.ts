@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectPatch } from '../../tools/rom_patcher/detect.ts';
 import { buildApsN64, buildVcdiff, createRup, md5 } from '../../tools/rom_patcher/testing/engine-ii-creators.ts';
 import { buildIps, buildPpf, createBps } from '../../tools/rom_patcher/testing/patch-creators.ts';
-import { applyPatchFile, COMPATIBLE, createPatchFile, CreateTexts, NOT_COMPATIBLE, CANNOT_CHECKSUM, patchInfoLines, UNSUPPORTED_PATCH } from './patch.ts';
+import { RomFormTexts } from '../../tools/rom_patcher/apply-patch.ts';
+import { applyPatchFile, COMPATIBLE, FITS_OTHER_FORM, createPatchFile, CreateTexts, NOT_COMPATIBLE, CANNOT_CHECKSUM, patchInfoLines, UNSUPPORTED_PATCH } from './patch.ts';
 
 const run = promisify(execFile);
 const bin = path.resolve(import.meta.dirname, '../../../bin/diskora.js');
@@ -35,6 +36,10 @@ describe('patch info', () => {
     expect(lines.at(-2)).toMatch(/^MD5: [0-9a-f]{32}$/);
     expect(lines.at(-1)).toMatch(/^SHA1: [0-9a-f]{40}$/);
     expect(patchInfoLines(bps, target)).toContain(NOT_COMPATIBLE);
+    // A headered copy of the ROM does not fit either, but patch apply would take its header off.
+    const headered = Uint8Array.from([...new Uint8Array(512), ...source]);
+    const lines2 = patchInfoLines(bps, headered);
+    expect(lines2.slice(lines2.indexOf(NOT_COMPATIBLE), lines2.indexOf(NOT_COMPATIBLE) + 2)).toEqual([NOT_COMPATIBLE, `${FITS_OTHER_FORM} ${RomFormTexts.headerRemoved}`]);
     expect(patchInfoLines(buildIps([]), source)).toContain(CANNOT_CHECKSUM);
     expect(patchInfoLines(Uint8Array.of(1, 2, 3))).toEqual([UNSUPPORTED_PATCH]);
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeIntoPlace } from '../../platform/documents/index.ts';
 import { checksumText, crc32, md5Hex, sha1Hex } from '../../tools/rom_patcher/checksums.ts';
-import { applyPatch } from '../../tools/rom_patcher/apply-patch.ts';
+import { applyPatch, matchingForm } from '../../tools/rom_patcher/apply-patch.ts';
 import { createPatch, CREATE_FORMATS, formatForFileName, type CreateFormat } from '../../tools/rom_patcher/create/create-patch.ts';
 import { detectPatch } from '../../tools/rom_patcher/detect.ts';
 import { patchDetails } from '../../tools/rom_patcher/patch-details.ts';
@@ -23,6 +23,8 @@ export const PATCH_INVALID = 'Patch file is invalid';
 export const CANNOT_CHECKSUM = 'This patch file cannot checksum!';
 export const COMPATIBLE = 'Patch & ROM are compatible!';
 export const NOT_COMPATIBLE = 'Patch & ROM are not compatible!';
+/** Before the text of the form of the ROM the patch does fit; `patch apply` patches that form. */
+export const FITS_OTHER_FORM = 'patch apply will patch it all the same:';
 
 /** The text of a failure, as the patch worker words it. */
 export function errorLine(error: unknown): string {
@@ -50,8 +52,10 @@ export function patchInfoLines(patchBytes: Uint8Array, rom?: Uint8Array): string
   ];
   for (const [key, value] of patchDetails(patch)) lines.push(`${key}: ${value}`);
   if (rom) {
+    const form = matchingForm(patch, rom);
     lines.push(
       compatibilityText(patch, rom),
+      ...(form ? [`${FITS_OTHER_FORM} ${form}`] : []),
       `CRC32: ${checksumText(crc32(rom))}`,
       `MD5: ${md5Hex(rom)}`,
       `SHA1: ${sha1Hex(rom)}`,

@@ -130,6 +130,17 @@ export function applyPatch(patch: RomPatch, rom: Uint8Array, validate: boolean, 
   return result(patch.apply(rom, validate, log));
 }
 
+/**
+ * What `applyPatch` with validation would do with a ROM the patch's source check refuses: the log
+ * text of the first other form of the ROM the patch accepts, or null when none does (or the patch
+ * has no source check).
+ */
+export function matchingForm(patch: RomPatch, rom: Uint8Array): string | null {
+  if (!patch.isValid() || !checksSource(patch) || patch.validateSource(rom)) return null;
+  for (const form of otherForms(patch, rom)) if (patch.validateSource(form.rom)) return form.note;
+  return null;
+}
+
 /** One patch of a chain, with the name the log gives it. */
 export interface ChainStep {
   readonly name: string;
