@@ -37,7 +37,8 @@ export const ChdProofTexts = {
 /** The proof of a created CHD, run on the saved CHD before any original is deleted. */
 export function chdProof(request: ChdProofRequest): OutputProof {
   return async ([saved]) => {
-    const folder = await temporaryOutputPath(`.proof-${path.basename(saved)}`);
+    // chdman refuses to write a CUE set under a path holding a quotation mark, which a CHD's name may have.
+    const folder = await temporaryOutputPath(`.proof-${path.basename(saved).replace(/"/g, '_')}`);
     await fs.mkdir(folder);
     try {
       const gdi = /\.gdi$/i.test(request.inputName);

@@ -71,6 +71,16 @@ describe('proof before delete', () => {
     expect((await fs.readdir(f.tmp)).filter((n) => n.startsWith('.proof'))).toEqual([]);
   });
 
+  it('proves a CHD whose name holds quotation marks, and deletes its original', async () => {
+    const dir = await freshFolder('quoted');
+    const iso = path.join(dir, 'Say "Hi".iso');
+    await fs.writeFile(iso, mixedBytes(2048 * 100));
+    const run = await createFromIso(iso, f.out, { deleteOrigin: true });
+    expect(run.error).toBeUndefined();
+    expect(run.texts).toContain('Original file deleted\n');
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
   it.each([
     ['a CUE/BIN set', 'cue'],
     ['an ISO', 'iso'],
