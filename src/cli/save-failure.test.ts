@@ -82,6 +82,22 @@ describe.skipIf(!canMount)('a save that fails fails the job', () => {
     expect(await fs.readdir(full.dir)).toEqual([]);
   });
 
+  it('diskora merge into a full folder exits non-zero naming the cause, and keeps the sheet and its tracks', async () => {
+    const folder = path.join(base, 'merge');
+    await fs.mkdir(folder);
+    const tracks = [randomBytes(2352 * 30), randomBytes(2352 * 30)];
+    await fs.writeFile(path.join(folder, 'Game (Track 1).bin'), tracks[0]);
+    await fs.writeFile(path.join(folder, 'Game (Track 2).bin'), tracks[1]);
+    const sheet = 'FILE "Game (Track 1).bin" BINARY\n  TRACK 01 MODE1/2352\n    INDEX 01 00:00:00\nFILE "Game (Track 2).bin" BINARY\n  TRACK 02 AUDIO\n    INDEX 01 00:00:00\n';
+    await fs.writeFile(path.join(folder, 'Game.cue'), sheet);
+    const result = await diskora('merge', path.join(folder, 'Game.cue'), '-o', full.dir);
+    expect(result.code).not.toBe(0);
+    expect(result.stdout + result.stderr).toMatch(/no space left on device/);
+    expect(await fs.readFile(path.join(folder, 'Game.cue'), 'utf8')).toBe(sheet);
+    expect((await fs.readFile(path.join(folder, 'Game (Track 2).bin'))).equals(tracks[1])).toBe(true);
+    expect(await fs.readdir(full.dir)).toEqual([]);
+  });
+
   it('an original that cannot be deleted is a warning of the summary, not a failure', async () => {
     const games = await mountTmpfs(1024, { readOnly: true, files: { 'Game.iso': iso } });
     try {

@@ -1,5 +1,6 @@
 import type { Command } from 'commander';
 import { startHost } from '../../host/server.ts';
+import { removeStaleRunFolders } from '../../platform/run-folders.ts';
 
 /** The startup line; its address carries the per-launch token. */
 export function runningLine(url: string): string {
@@ -17,6 +18,8 @@ export function register(program: Command): void {
       const port = Number.parseInt(opts.port, 10);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${opts.port}`);
       // The page is the web app built into dist/ui by `npm run build` (and by `npm start` when stale).
+      // Run folders of command-line runs that were killed are removed at every start.
+      await removeStaleRunFolders();
       const host = await startHost({ port });
       console.log(runningLine(host.url));
       if (opts.open) {
