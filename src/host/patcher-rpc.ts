@@ -1,31 +1,46 @@
 /*
  * The inspection operations of the patcher screen ("patcher.*"): the ROM's
  * checksums, the patch's kind and details, and whether patch and ROM belong
- * together. The host resolves the documents (only granted ones) and runs each
- * inspection on a worker thread of its own, so hashing a large ROM holds up
+ * together. The host resolves the documents (only granted ones), opens them
+ * inside their grants and runs each inspection on a worker thread of its own,
+ * which reads through those descriptors, so hashing a large ROM holds up
  * neither the page nor the host.
  */
+import type { DocumentRef } from '../model/document-ref.ts';
 import { documents } from '../platform/documents/index.ts';
 import { runInspection } from '../tools/rom_patcher/inspection/run-inspection.ts';
 import type { HostModule } from './modules.ts';
 import type { RpcRegistry } from './rpc.ts';
 
-/** The local file a document URI names, or null when it does not resolve to a granted file. */
-async function localFile(uri: unknown): Promise<string | null> {
-  if (typeof uri !== 'string') return null;
-  const provider = documents();
-  const doc = await provider.get(uri);
-  if (!doc?.exists || doc.type === 'directory') return null;
-  return provider.localPathOf(doc);
+/** The document a URI names inside the grants (it may not exist, or be no file: then it cannot be read), or null. */
+async function documentOf(uri: unknown): Promise<DocumentRef | null> {
+  return typeof uri === 'string' ? documents().get(uri) : null;
+}
+
+/** Runs `use` with the document opened for reading inside its grant, or with null. */
+async function withOpened<T>(doc: DocumentRef | null, use: (fd: number | null) => Promise<T>): Promise<T> {
+  if (!doc) return use(null);
+  const opened = await documents().withReadableFile(doc, (fd) => use(fd));
+  return opened ? opened.value : use(null);
 }
 
 /** Registers "patcher.romChecksums" ({uri}), "patcher.inspectPatch" ({uri}) and "patcher.checkCompatibility" ({romUri, patchUri}). */
 export function registerPatcherOperations(rpc: RpcRegistry): void {
-  rpc.register('patcher.romChecksums', async (p) => runInspection({ task: 'romChecksums', romPath: await localFile(p.uri) }));
-  rpc.register('patcher.inspectPatch', async (p) => runInspection({ task: 'inspectPatch', patchPath: await localFile(p.uri) }));
-  rpc.register('patcher.checkCompatibility', async (p) =>
-    runInspection({ task: 'compatibility', romPath: await localFile(p.romUri), patchPath: await localFile(p.patchUri) }),
+  rpc.register('patcher.romChecksums', async (p) =>
+    withOpened(await documentOf(p.uri), (rom) => runInspection({ task: 'romChecksums', rom })),
   );
+  rpc.register('patcher.inspectPatch', async (p) =>
+    withOpened(await documentOf(p.uri), (patch) => runInspection({ task: 'inspectPatch', patch })),
+  );
+  rpc.register('patcher.checkCompatibility', async (p) => {
+    const romDoc = await documentOf(p.romUri);
+    const patchDoc = await documentOf(p.patchUri);
+    return withOpened(romDoc, (rom) =>
+      withOpened(patchDoc, (patch) =>
+        runInspection({ task: 'compatibility', rom, patch, romResolved: romDoc !== null, patchResolved: patchDoc !== null }),
+      ),
+    );
+  });
 }
 
 /** The host module that installs the patcher's inspection operations. */

@@ -395,6 +395,33 @@ export class DocumentProvider {
   }
 
   /**
+   * Runs `use` with a descriptor of the readable file `doc`, opened inside its
+   * grant (a link swapped in meanwhile reaches nothing outside), and closes it
+   * when `use` has ended. Answers what `use` answered, or null when the file
+   * could not be opened; an error of `use` itself is thrown on.
+   */
+  async withReadableFile<T>(doc: DocumentRef, use: (fd: number) => Promise<T>): Promise<{ value: T } | null> {
+    if (!doc.canRead) return null;
+    const source = await this.resolveFile(doc);
+    if (!source?.real) return null;
+    let failure: { error: unknown } | null = null;
+    try {
+      return await withConfined(source.real, source.root, fsConstants.O_RDONLY, async (_pinned, handle) => {
+        try {
+          return { value: await use(handle.fd) };
+        } catch (error) {
+          failure = { error };
+          throw error;
+        }
+      });
+    } catch (error) {
+      if (failure) throw (failure as { error: unknown }).error;
+      console.error(`[documents] opening ${doc.name} failed: ${reasonOf(error)}`);
+      return null;
+    }
+  }
+
+  /**
    * Copies a readable document into the temporary directory under a fresh
    * unique name (a copy-on-write clone where the file system has it) and
    * answers the copy's path; null when the document is not readable or the

@@ -27,11 +27,15 @@ export interface PatchInspection {
   readonly reach: ValidationReach | null;
 }
 
-/** The three inspections, as the host's worker runs them. */
+/**
+ * The three inspections, as the host's worker runs them. Each document comes as a descriptor
+ * the host opened inside its grant (the worker shares the host's descriptors), or null when the
+ * document did not resolve or could not be opened.
+ */
 export type InspectionTask =
-  | { readonly task: 'romChecksums'; readonly romPath: string | null }
-  | { readonly task: 'inspectPatch'; readonly patchPath: string | null }
-  | { readonly task: 'compatibility'; readonly romPath: string | null; readonly patchPath: string | null };
+  | { readonly task: 'romChecksums'; readonly rom: number | null }
+  | { readonly task: 'inspectPatch'; readonly patch: number | null }
+  | { readonly task: 'compatibility'; readonly rom: number | null; readonly patch: number | null; readonly romResolved: boolean; readonly patchResolved: boolean };
 
 /** The texts of the compatibility check, in the order its steps are taken. */
 export const CompatibilityTexts = {

@@ -6,11 +6,11 @@ import { checkCompatibility, inspectPatch, romChecksums } from './inspections.ts
 async function run(task: InspectionTask): Promise<unknown> {
   switch (task.task) {
     case 'romChecksums':
-      return { messages: await romChecksums(task.romPath) };
+      return { messages: await romChecksums(task.rom) };
     case 'inspectPatch':
-      return inspectPatch(task.patchPath);
+      return inspectPatch(task.patch);
     case 'compatibility':
-      return { messages: await checkCompatibility(task.romPath, task.patchPath) };
+      return { messages: await checkCompatibility(task) };
   }
 }
 

@@ -1,14 +1,23 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApsN64, buildVcdiff, createRup, referenceAdler32 } from '../testing/engine-ii-creators.ts';
-import { buildPpf, createBps, createIps, referenceCrc32 } from '../testing/patch-creators.ts';
-import type { InspectionMessage } from './inspection-messages.ts';
-import { runInspection } from './run-inspection.ts';
+import { createJobFolders, type JobFolders } from '../service/testing/job-folders.ts';
+import type { InspectionMessage } from '../tools/rom_patcher/inspection/inspection-messages.ts';
+import { buildApsN64, buildVcdiff, createRup, referenceAdler32 } from '../tools/rom_patcher/testing/engine-ii-creators.ts';
+import { buildPpf, createBps, createIps, referenceCrc32 } from '../tools/rom_patcher/testing/patch-creators.ts';
+import { registerPatcherOperations } from './patcher-rpc.ts';
+import { RpcRegistry } from './rpc.ts';
 
+let f: JobFolders;
 let dir: string;
+const rpc = new RpcRegistry();
+registerPatcherOperations(rpc);
+
+type Answer = { messages: InspectionMessage[]; reach?: string | null };
+const call = (name: string, params: Record<string, unknown>) => rpc.call(`patcher.${name}`, params) as Promise<Answer>;
+/** The tree URI of a file of the granted folder (or a made-up one beside it). */
+const uri = async (at: string) => (await f.uriOf(dir)) + encodeURIComponent(path.basename(at));
 const rom = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
 const target = rom.map((b, i) => (i % 1000 === 7 ? b ^ 0x5a : b));
 const other = rom.map((b, i) => (i === 3 ? b ^ 1 : b));
@@ -22,14 +31,15 @@ async function file(name: string, bytes: Uint8Array | string): Promise<string> {
 const kinds = (messages: readonly InspectionMessage[]) => messages.map((m) => (m.kind === 'map' ? `map(${m.entries.length})` : `${m.kind}:${'name' in m ? m.name : m.value}`));
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-inspect-'));
+  f = await createJobFolders('diskora-inspect-');
+  dir = f.dirs.games;
 });
-afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+afterAll(() => f.cleanup());
 
-describe('patcher inspections on worker threads', () => {
+describe('"patcher.*": inspections of granted documents on worker threads', () => {
   it('hashes the ROM in chunks: MD5, CRC32 (upper case, no leading zeros), SHA-1; an empty map when unreadable', async () => {
     const at = await file('Game.gba', rom);
-    const { messages } = await runInspection({ task: 'romChecksums', romPath: at });
+    const { messages } = await call('romChecksums', { uri: await uri(at) });
     expect(messages).toEqual([
       {
         kind: 'map',
@@ -40,8 +50,12 @@ describe('patcher inspections on worker threads', () => {
         ],
       },
     ]);
-    expect((await runInspection({ task: 'romChecksums', romPath: path.join(dir, 'gone.gba') })).messages).toEqual([{ kind: 'map', entries: [] }]);
-    expect((await runInspection({ task: 'romChecksums', romPath: null })).messages).toEqual([{ kind: 'map', entries: [] }]);
+    expect((await call('romChecksums', { uri: await uri('gone.gba') })).messages).toEqual([{ kind: 'map', entries: [] }]);
+    // outside every grant: nothing is read
+    const outside = path.join(f.base, 'secret.gba');
+    await fs.writeFile(outside, rom);
+    expect((await call('romChecksums', { uri: `file://${outside}` })).messages).toEqual([{ kind: 'map', entries: [] }]);
+    expect((await call('romChecksums', { uri: f.uris.games })).messages).toEqual([{ kind: 'map', entries: [] }]);
   });
 
   it.each([
@@ -77,7 +91,7 @@ describe('patcher inspections on worker threads', () => {
     ['a malformed patch of a known kind', () => new TextEncoder().encode('UPS1\u0080\u0080'), [], null],
   ])('inspects %s', async (name, make, expected, reach) => {
     const at = await file(`${name}.patch`, make());
-    const result = await runInspection({ task: 'inspectPatch', patchPath: at });
+    const result = await call('inspectPatch', { uri: await uri(at) });
     expect(kinds(result.messages)).toEqual(expected);
     expect(result.reach ?? null).toBe(reach);
   });
@@ -90,11 +104,19 @@ describe('patcher inspections on worker threads', () => {
     const unknown = await file('fix.txt', 'hello world');
     const broken = await file('broken.bps', Uint8Array.from([...createBps(rom, target).subarray(0, 40), 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]));
     const check = async (romPath: string | null, patchPath: string | null) =>
-      kinds((await runInspection({ task: 'compatibility', romPath, patchPath })).messages);
+      kinds(
+        (
+          await call('checkCompatibility', {
+            romUri: romPath === null ? 'diskora-tree://nowhere/x' : await uri(romPath),
+            patchUri: patchPath === null ? 'diskora-tree://nowhere/y' : await uri(patchPath),
+          })
+        ).messages,
+      );
     expect(await check(romAt, bps)).toEqual(['boolean:true']);
     expect(await check(otherAt, bps)).toEqual(['boolean:false']);
     expect(await check(null, bps)).toEqual(['text:Unable to get ROM file']);
     expect(await check(romAt, null)).toEqual(['text:Unable to get patch file']);
+    // named inside the grant but not there (or no file): it resolves, and cannot be read
     expect(await check(romAt, path.join(dir, 'gone.bps'))).toEqual(['text:Unable to read patch file']);
     expect(await check(romAt, unknown)).toEqual(['text:Unrecognized patch file']);
     expect(await check(romAt, broken)).toEqual(['text:Patch file is invalid']);
