@@ -51,6 +51,15 @@ describe('diskora decode', () => {
     expect(run.stdout).toContain('Converted file saved as Second Disc.iso');
     expect(await md5OfFile(path.join(out, 'Second Disc.iso'))).toBe(stats.md5);
     expect(fs.existsSync(input)).toBe(true);
+
+    // The ISO that is there now is replaced only with --overwrite.
+    fs.writeFileSync(path.join(out, 'Second Disc.iso'), 'kept');
+    const refused = await diskora('decode', input, '-o', out);
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toContain(`"${path.join(out, 'Second Disc.iso')}" already exists; use --overwrite to replace it`);
+    expect(fs.readFileSync(path.join(out, 'Second Disc.iso'), 'utf8')).toBe('kept');
+    expect((await diskora('decode', input, '-o', out, '--overwrite')).status).toBe(0);
+    expect(await md5OfFile(path.join(out, 'Second Disc.iso'))).toBe(stats.md5);
   });
 
   it('exits non-zero with the reason when the file is not an .iso.dec image', async () => {
