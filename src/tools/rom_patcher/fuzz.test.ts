@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { applyPatch } from './apply-patch.ts';
 import { detectPatch } from './detect.ts';
 import { PatchError } from './patch-type.ts';
 import { buildIps, buildPpf, createBps, createIps, createUps } from './testing/patch-creators.ts';
@@ -12,6 +13,7 @@ const rom = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff);
 const target = rom.slice(0, 2500);
 target.fill(9, 100, 400);
 for (let i = 0; i < target.length; i += 37) target[i] ^= 0x81;
+const headered = Uint8Array.from([...new Uint8Array(512), ...rom.subarray(0, 1024)]);
 const grown = Uint8Array.from([...target, ...target.subarray(0, 1500)]);
 
 const seeds = [
@@ -47,6 +49,14 @@ function exercise(data: Uint8Array): void {
       expect(out.length).toBeLessThanOrEqual(LIMIT);
     } catch (e) {
       if (!(e instanceof PatchError)) throw e;
+    }
+    // The ROM forms tried with validation: a size that says "copier header", and one that could take one.
+    for (const other of [headered, rom.subarray(0, 2048)]) {
+      try {
+        applyPatch(patch, other, validate);
+      } catch (e) {
+        if (!(e instanceof PatchError)) throw e;
+      }
     }
   }
 }
