@@ -5,7 +5,7 @@ import type { ArgMap, ToolCommand } from '../model/protocol.ts';
 import { DocumentProvider } from '../platform/documents/index.ts';
 import { removeStaleRunFolders, runFolderName, runsDirectory } from '../platform/run-folders.ts';
 import { ServiceHost } from '../platform/service-host.ts';
-import { NO_FINAL_PAUSE_ENV } from '../service/frame.ts';
+import { NO_FINAL_PAUSE_ENV } from '../service/final-pause-env.ts';
 import { createLogPrinter, type LogPrinter } from './log-printer.ts';
 
 /** How long the liveness handshake waits for "started". */

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { DIRECTORY_TYPE, type DocumentRef } from '../model/document-ref.ts';
 import { Events, Keys, ServiceErrors, ServiceLogTexts } from '../model/protocol.ts';
 import { PasteErrors, cleanDirectory, documents, isSafeSegment } from '../platform/documents/index.ts';
+import { NO_FINAL_PAUSE_ENV } from './final-pause-env.ts';
 import { LogChannel } from './log-channel.ts';
 import type { LogSender } from './log-sender.ts';
 import {
@@ -45,12 +46,7 @@ export const FrameTexts = {
 /** How long a tool step waits after its last log line, so the relay delivers it before "finished". */
 export const FINAL_PAUSE_MS = 1000;
 
-/**
- * Set in the environment of a service that skips the final pause: the command
- * line's, which follows the log over an ordered channel and has no screen to
- * settle.
- */
-export const NO_FINAL_PAUSE_ENV = 'DISKORA_NO_FINAL_PAUSE';
+export { NO_FINAL_PAUSE_ENV };
 
 /** The final pause of this service process: none when it was started without one. */
 export function defaultFinalPauseMs(): number {

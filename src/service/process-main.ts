@@ -43,9 +43,15 @@ const handle: ServiceHandle = {
   stopSelf() {
     if (stopping) return;
     stopping = true;
-    post({ kind: 'stopping' });
-    // Let the IPC channel flush before the process ends.
-    setTimeout(() => end(0), 50);
+    // The process ends once "stopping", the last of its messages, has gone out over the IPC channel
+    // (50 ms at most).
+    const timer = setTimeout(() => end(0), 50);
+    const done = (): void => {
+      clearTimeout(timer);
+      end(0);
+    };
+    if (process.connected) process.send!({ kind: 'stopping' } satisfies ServiceToHost, done);
+    else done();
   },
 };
 

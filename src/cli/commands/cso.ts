@@ -4,8 +4,7 @@ import path from 'node:path';
 import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
 import { moveIntoPlace } from '../../platform/documents/index.ts';
 import { makeScratchFolderIn } from '../../platform/documents/scratch-folders.ts';
-import { MAX_CSO_LEVEL } from '../../tools/cso/cso-block-codec.ts';
-import { csoOutputName } from '../../tools/cso/cso-jobs.ts';
+import { csoOutputName, MAX_CSO_LEVEL } from '../../tools/cso/cso-names.ts';
 import { guardOutputs } from '../output-guard.ts';
 import { CliSession } from '../run-job.ts';
 

@@ -1,5 +1,6 @@
 import { Lz4CompressionLevel, lz4CompressBound, lz4CompressInto, lz4DecodeInto, type Lz4CompressOptions } from '../lz4/index.ts';
 import { CsoFormatError } from './cso-header.ts';
+import { MAX_CSO_LEVEL } from './cso-names.ts';
 import { BlockDeflater, BlockInflater, InflatedTooLarge } from './zlib-engine.ts';
 
 /**
@@ -34,9 +35,9 @@ export function maxStoredLength(layout: CsoBlockLayout): number {
 
 let lz4Scratch = new Uint8Array(0);
 
-/** The highest level: version 2 levels 10 to 12 search hash chains of 16, 64 and 256 candidates. */
-export const MAX_CSO_LEVEL = 12;
+export { MAX_CSO_LEVEL };
 const FAST: Lz4CompressOptions = {};
+// Version 2 levels 10 to 12: hash chains of 16, 64 and 256 candidates.
 const CHAIN_CANDIDATES: Record<number, number> = { 10: 16, 11: 64, 12: 256 };
 
 /** The LZ4 search of a version 2 level: the fast single probe up to 9 (the default), chains above. */

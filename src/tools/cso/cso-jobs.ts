@@ -12,6 +12,7 @@ import type { LogSender } from '../../service/log-sender.ts';
 import type { PauseController } from '../../service/pause-controller.ts';
 import type { WorkerReport } from '../../service/workers.ts';
 import { compareDigests, digestWhileRead, ProofTexts, sha1OfFiles, type OutputProof } from '../../service/output-proof.ts';
+import { csoOutputName } from './cso-names.ts';
 import { type CsoAction, runCsoWorker } from './run-cso-worker.ts';
 
 export const CsoJobTexts = {
@@ -43,11 +44,7 @@ export interface CsoJobSettings {
   isV2?: boolean;
 }
 
-/** The document's name without its last extension, plus `extension`. */
-export function csoOutputName(name: string, extension: '.cso' | '.iso'): string {
-  const dot = name.lastIndexOf('.');
-  return (dot > 0 ? name.slice(0, dot) : name) + extension;
-}
+export { csoOutputName };
 
 async function runCsoJob(
   action: CsoAction,
