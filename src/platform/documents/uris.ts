@@ -64,3 +64,10 @@ export function parseTreeUri(uri: string): TreeLocation | null {
   }
   return { grantId, segments };
 }
+
+/** The tree URI of the folder a document lies in; null for a grant's root and for URIs that are not tree URIs. */
+export function parentTreeUri(uri: string): string | null {
+  const location = parseTreeUri(uri);
+  if (!location || location.segments.length === 0) return null;
+  return formatTreeUri(location.grantId, location.segments.slice(0, -1));
+}

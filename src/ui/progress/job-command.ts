@@ -1,10 +1,12 @@
 import type { ConversionJob } from '../../model/conversion-job.ts';
 import type { DocumentRef } from '../../model/document-ref.ts';
+import { parentTreeUri } from '../../platform/documents/uris.ts';
 import { Commands, Keys, type ArgMap, type ToolCommand } from '../../model/protocol.ts';
 import { cueFileNames, gdiFileNames, parseCueSheet, parseGdiSheet } from '../../tools/sheets/index.ts';
 
 /** The document operations the runner needs to find a sheet's track files. */
 export interface SheetDocuments {
+  get(uri: string): Promise<DocumentRef | null>;
   readAsText(doc: DocumentRef): Promise<string>;
   find(directory: DocumentRef, name: string): Promise<DocumentRef | null>;
 }
@@ -17,8 +19,10 @@ export interface JobCommand {
 
 /**
  * The URIs of the files a CUE (or, for "create", GDI) input references,
- * looked up by exact name in the job's output directory; files not found
- * there are left out.
+ * looked up by exact name beside the sheet, then in the job's output
+ * directory; files found in neither are left out. (Looking only in the
+ * output directory would lose every track once another output folder is
+ * chosen, and the tracks of a sheet found in a sub-folder.)
  */
 export async function binariesOf(job: ConversionJob, documents: SheetDocuments, allowGdi: boolean): Promise<string[]> {
   const name = job.file.name.toLowerCase();
@@ -26,9 +30,11 @@ export async function binariesOf(job: ConversionJob, documents: SheetDocuments, 
   if (name.endsWith('cue')) names = cueFileNames(parseCueSheet(await documents.readAsText(job.file)));
   else if (allowGdi && name.endsWith('gdi')) names = gdiFileNames(parseGdiSheet(await documents.readAsText(job.file)));
   else return [];
+  const parent = parentTreeUri(job.file.uri);
+  const beside = parent === null ? null : await documents.get(parent);
   const uris: string[] = [];
   for (const fileName of names) {
-    const found = await documents.find(job.outputDirectory, fileName);
+    const found = (beside && (await documents.find(beside, fileName))) ?? (await documents.find(job.outputDirectory, fileName));
     if (found) uris.push(found.uri);
   }
   return uris;

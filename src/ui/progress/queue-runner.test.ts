@@ -151,18 +151,27 @@ describe('QueueRunner with the real service', () => {
     expect(h.scrolls()).toBe(2);
   });
 
-  it('sends an empty "binaries" list for a CUE sheet whose tracks are not in the output folder', async () => {
+  it('finds a sheet\'s tracks beside it, also in a sub-folder of the output folder; tracks found nowhere are left out', async () => {
     const elsewhere = path.join(games, 'tracks');
     await fs.mkdir(elsewhere);
     const sheet = await writeCue(elsewhere, 'Game.cue');
-    // The sheet is in a sub-folder with its tracks; the job writes to the picked folder above.
-    const h = harness([job(await doc(sheet), await doc(games), ConversionAction.CREATE_CD)]);
+    const lonely = await writeCue(elsewhere, 'Lonely.cue', false);
+    // The sheets are in a sub-folder (the second without its tracks); the jobs write to the picked folder above.
+    const h = harness([
+      job(await doc(sheet), await doc(games), ConversionAction.CREATE_CD),
+      job(await doc(lonely), await doc(games), ConversionAction.CREATE_CD),
+    ]);
     h.runner.open();
     await h.runner.begin();
     await h.over;
-    const [[method, args]] = h.commands();
+    const [[method, args], [, lonelyArgs]] = h.commands();
     expect(method).toBe('create');
-    expect(args).toMatchObject({ type: 'CD', binaries: [], outputDirectory: (await doc(games)).uri });
+    expect(args).toMatchObject({
+      type: 'CD',
+      binaries: [(await doc(path.join(elsewhere, 'Game (Track 1).bin'))).uri, (await doc(path.join(elsewhere, 'Game (Track 2).bin'))).uri],
+      outputDirectory: (await doc(games)).uri,
+    });
+    expect(lonelyArgs).toMatchObject({ binaries: [] });
   });
 
   it('discarding a run sends "stop", cleans the temporary directory, and late events start nothing', async () => {
