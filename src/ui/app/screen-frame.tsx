@@ -35,14 +35,23 @@ export function screenBackgroundColor(theme: Theme, retro: boolean): string {
   return cssColor(((RETRO_SCREEN_ALPHA << 24) | rgb) >>> 0);
 }
 
-/** The title bar: flat, transparent, white icons, over its own background. */
+/**
+ * The colour of a title bar's text and icons: white over the retro picture;
+ * over the app colour its contrast text (white unless white falls below
+ * 4.5:1 there).
+ */
+export function titleBarText(theme: Theme, retro: boolean): string {
+  return retro ? '#ffffff' : theme.palette.primary.contrastText;
+}
+
+/** The title bar: flat, transparent, over its own background. */
 export function TitleBar({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const { isEasterEggEnabled } = useCommonState();
   return (
     <AppBar
       data-title-bar
-      sx={{ background: titleBarBackground(theme, isEasterEggEnabled), color: '#fff', flex: 'none' }}
+      sx={{ background: titleBarBackground(theme, isEasterEggEnabled), color: titleBarText(theme, isEasterEggEnabled), flex: 'none' }}
     >
       {children}
     </AppBar>

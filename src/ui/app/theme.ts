@@ -15,6 +15,9 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The contrast that text on the app colour must reach (WCAG AA for normal text). */
+export const TEXT_CONTRAST = 4.5;
+
 export const FONT_FAMILY = '"Montserrat", "Helvetica", "Arial", sans-serif';
 
 /** The screen background of a theme: black in the dark one, grey 50 in the light one. */
@@ -24,7 +27,8 @@ export function screenBackground(brightness: ThemeBrightness): string {
 
 /**
  * The theme of a swatch and a brightness: the primary colour is the swatch's
- * own; app bars are flat and transparent with white icons; text in
+ * own; app bars are flat and transparent, their text and icons in the
+ * primary colour's contrast text; text in
  * Montserrat; buttons, fields and cards rounded; fields outlined.
  */
 export function createAppTheme(swatch: Swatch, brightness: ThemeBrightness): Theme {
@@ -35,6 +39,9 @@ export function createAppTheme(swatch: Swatch, brightness: ThemeBrightness): The
     palette: {
       mode: brightness,
       primary: { main: primary === opaque ? hexRgb(primary) : cssColor(primary) },
+      // text on the app colour is white only where white reaches 4.5:1 against it (the default deep
+      // orange gives 3.16:1), dark otherwise
+      contrastThreshold: TEXT_CONTRAST,
       background: {
         default: screenBackground(brightness),
         paper: brightness === 'dark' ? '#121212' : '#ffffff',
