@@ -25,7 +25,7 @@ describeInBrowser('app shell', () => {
     await browser?.close();
   });
 
-  it('shows the splash, hands over to the convert screen after its timed steps, and records the first start once', async () => {
+  it('shows the splash, hands over to the convert screen after its timed steps, and records the first start once the tutorial was shown', async () => {
     const host = await startAppHost();
     try {
       const started = Date.now();
@@ -44,8 +44,13 @@ describeInBrowser('app shell', () => {
       expect(Date.now() - started).toBeGreaterThan(3000);
       await expect(page.getByText('CHD Rom De/Compressor').isVisible()).resolves.toBe(true);
       expect(await page.evaluate(() => window.diskora?.isFirstRun())).toBe(true);
-      expect(await readPreferences(home)).toEqual({ FIRST_RUN: false });
+      // the first start is recorded only once the tutorial has been shown
+      expect(await readPreferences(home)).toEqual({});
       expect(new URL(page.url()).searchParams.has('token')).toBe(false);
+      await page.locator('.driver-popover').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('.driver-popover').waitFor({ state: 'detached' });
+      await expect.poll(() => readPreferences(home)).toEqual({ FIRST_RUN: false });
       await screenshot(page, 'shell-portrait-light');
       await context.close();
     } finally {

@@ -6,7 +6,7 @@
  */
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useContext, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -37,6 +37,7 @@ interface Overlay {
   readonly elevation?: number;
   readonly radius?: number;
   readonly height?: number;
+  readonly maxWidth?: DialogProps['maxWidth'];
   readonly open: boolean;
   readonly close: Close<unknown>;
 }
@@ -63,6 +64,8 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Corner radius of the dialog's panel in pixels (the theme's when absent). */
   radius?: number;
+  /** How wide a dialog's panel may grow ("sm", 600 px, when absent; false: as wide as its content). */
+  maxWidth?: DialogProps['maxWidth'];
 }
 
 /** An open dialog or sheet: its coming result, and a way to close it from outside. */
@@ -208,6 +211,7 @@ export class Navigator {
       elevation: options.elevation,
       radius: options.radius,
       height: options.height,
+      maxWidth: options.maxWidth,
       open: true,
       close,
     };
@@ -314,6 +318,7 @@ function OverlayView({ overlay, navigator }: { overlay: Overlay; navigator: Navi
       <Dialog
         open={overlay.open}
         onClose={dismiss}
+        maxWidth={overlay.maxWidth}
         slotProps={{
           transition: { onExited: exited },
           paper: overlay.radius === undefined ? undefined : { sx: { borderRadius: `${overlay.radius}px` } },

@@ -25,15 +25,14 @@ export function AppRoot({ state, services }: { state: AppState; services: AppSer
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const shown = useRef(false);
 
-  // on the first build only: after the first frame, record whether this is the first start
+  // on the first build only: after the first frame, record whether this is the first start. The
+  // stored flag stays until the tutorial has been shown (the convert screen clears it then), so a
+  // first start left during the splash still gets the tutorial next time.
   useEffect(() => {
     shown.current = true;
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
-      const store = state.appPreferencesProvider.value;
-      if (setIsFirstRun(store.readFlag(SettingKey.FIRST_RUN, true))) {
-        void store.writeFlag(SettingKey.FIRST_RUN, false);
-      }
+      setIsFirstRun(state.appPreferencesProvider.value.readFlag(SettingKey.FIRST_RUN, true));
     });
     return () => {
       shown.current = false;

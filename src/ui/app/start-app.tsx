@@ -19,6 +19,7 @@ import type { ConversionJob } from '../../model/conversion-job.ts';
 import { SERVICE_CONFIGURATION } from '../../model/service-configuration.ts';
 import { ConvertScreen } from '../convert/convert-screen.tsx';
 import { openProgressScreen } from '../progress/open-progress-screen.tsx';
+import { tutorialStatus, type TutorialStatus } from '../tutorial/tutorial.ts';
 import { initializeAdvertising } from './advertising.ts';
 import { AppRoot } from './app-root.tsx';
 import type { AppServices } from './app-services.ts';
@@ -32,6 +33,8 @@ export interface DebugHandle {
   state: AppState;
   services: AppServices;
   isFirstRun(): boolean | undefined;
+  /** The first-run tutorial's status; undefined before the convert screen's first frame. */
+  tutorialStatus(): TutorialStatus | undefined;
   /** Runs an operation under the blocking progress dialog, as the screens do. */
   runBlocking<T>(message: string, operation: () => Promise<T>): Promise<T>;
   /**
@@ -95,6 +98,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
     state,
     services,
     isFirstRun,
+    tutorialStatus,
     runBlocking: (message, operation) => runWithBlockingProgress(navigator, message, operation),
     openProgressScreen: (jobs) =>
       openProgressScreen(

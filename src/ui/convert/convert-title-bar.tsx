@@ -23,6 +23,9 @@ export const ConvertTitleTexts = {
   settings: 'Settings',
 } as const;
 
+/** The retro clock's icon eases in and out, overshooting at both ends. */
+const SECOND_HAND_EASING = 'cubic-bezier(0.68, -0.55, 0.265, 1.55)';
+
 export interface ConvertTitleBarProps {
   /** Turn of the icon as a fraction of a full turn (the retro look's second hand). */
   iconTurn?: number;
@@ -43,10 +46,10 @@ export function ConvertTitleBar({ iconTurn = 0, onPatch, onSettings }: ConvertTi
           component="img"
           src={Pictures.icon}
           alt=""
-          sx={{ width: 40, height: 40, transform: `rotate(${iconTurn}turn)` }}
+          sx={{ width: 40, height: 40, transform: `rotate(${iconTurn}turn)`, transition: `transform 1s ${SECOND_HAND_EASING}` }}
         />
         <Box data-anchor="HOME" sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }} noWrap>
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }} noWrap>
             {ConvertTitleTexts.title}
           </Typography>
           <Typography sx={{ fontSize: 12, opacity: 0.9 }} noWrap>

@@ -30,15 +30,24 @@ export function progressPlatform(services: Pick<AppServices, 'service' | 'docume
   };
 }
 
+/** What the opening screen takes part in. */
+export interface OpeningSteps {
+  /** Whether the opening screen is still shown; the steps after each dialog are skipped once it is not. */
+  isShown?(): boolean;
+  /** Runs right before the progress screen is pushed (the convert screen empties its list). */
+  beforeOpen?(): void;
+}
+
 /**
  * Opens the progress screen on a non-empty queue; resolves when the screen
- * has been left. Only one queue runs at a time: while another tab runs one
- * (or a job of an earlier queue still runs) the page says so and starts
- * nothing.
+ * has been left (at once when the opening screen went away meanwhile). Only
+ * one queue runs at a time: while another tab runs one (or a job of an
+ * earlier queue still runs) the page says so and starts nothing.
  */
 export async function openProgressScreen(
   services: Pick<AppServices, 'service' | 'documents' | 'navigator' | 'notifier' | 'wakeLock'>,
   jobs: readonly ConversionJob[],
+  steps: OpeningSteps = {},
 ): Promise<void> {
   const { navigator } = services;
   try {
@@ -47,12 +56,17 @@ export async function openProgressScreen(
     await navigator.openDialog((close) => <QueueBusyMessage message={(error as Error).message} onClose={() => close()} />);
     return;
   }
+  const release = () => void services.service.releaseQueue().catch(() => undefined);
   const leave = () => {
     navigator.pop();
-    void services.service.releaseQueue().catch(() => undefined);
+    release();
   };
+  const shown = () => steps.isShown?.() ?? true;
   await runWithBlockingProgress(navigator, OpeningTexts.cleaning, () => services.documents.cleanTemporaryDirectory());
+  if (!shown()) return release();
   await runWithBlockingProgress(navigator, OpeningTexts.starting, () => services.service.start());
+  if (!shown()) return release();
+  steps.beforeOpen?.();
   // Asked here rather than at start-up: the browser shows its prompt only after a user's action.
   void requestNotificationPermission().catch(() => false);
   const platform = progressPlatform(services);
