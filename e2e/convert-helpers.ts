@@ -19,11 +19,13 @@ export const PHONE_LANDSCAPE = { width: 915, height: 412 };
 export async function chooseInPicker(page: Page, folder: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   const field = dialog.getByRole('textbox', { name: 'Folder' });
+  const use = dialog.getByRole('button', { name: 'Use this folder' });
+  // the first listing (home) fills the field when it arrives: type only after it
+  await expect.poll(() => use.isEnabled(), WAIT).toBe(true);
   await field.fill(folder);
   await field.press('Enter');
   // the listing of an empty folder is an empty (hidden) list
   await dialog.getByRole('list', { name: await fs.realpath(folder), exact: true, includeHidden: true }).waitFor({ state: 'attached' });
-  const use = dialog.getByRole('button', { name: 'Use this folder' });
   await expect.poll(() => use.isEnabled(), WAIT).toBe(true);
   await use.click();
   await dialog.waitFor({ state: 'detached' });

@@ -170,6 +170,8 @@ describeInBrowser('convert screen, whole use', () => {
     await tabTo(page, 'Choose files');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').getByText('Choose a folder').waitFor();
+    // the first listing (home) fills the field when it arrives: type only after it
+    await expect.poll(() => page.getByRole('dialog').getByRole('button', { name: 'Use this folder' }).isEnabled(), WAIT).toBe(true);
     await tabTo(page, 'Folder');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(dir);
