@@ -69,6 +69,8 @@ export function PickerDialog({ request, browse, onClose }: PickerDialogProps) {
   const [loading, setLoading] = useState(true);
   const [chosenFile, setChosenFile] = useState<BrowseEntry | null>(null);
   const latest = useRef(0);
+  /** Whether the path field holds what the user typed since the last listing arrived. */
+  const edited = useRef(false);
 
   const open = useCallback(
     async (path?: string) => {
@@ -78,7 +80,11 @@ export function PickerDialog({ request, browse, onClose }: PickerDialogProps) {
         const next = await browse(path);
         if (ticket !== latest.current) return;
         setListing(next);
-        setTyped(next.path);
+        // the first listing arriving late must not replace a path the user is typing
+        if (path !== undefined || !edited.current) {
+          setTyped(next.path);
+          edited.current = false;
+        }
         setError(null);
         setChosenFile(null);
         if (path === undefined) setHome(next.path);
@@ -139,6 +145,7 @@ export function PickerDialog({ request, browse, onClose }: PickerDialogProps) {
             label={PickerTexts.path}
             value={typed}
             onChange={(event) => {
+              edited.current = true;
               setTyped(event.target.value);
               setError(null);
             }}
