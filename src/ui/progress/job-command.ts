@@ -6,7 +6,8 @@ import { cueFileNames, gdiFileNames, parseCueSheet, parseGdiSheet } from '../../
 
 /** The document operations the runner needs to find a sheet's track files. */
 export interface SheetDocuments {
-  get(uri: string): Promise<DocumentRef | null>;
+  /** The document a URI names; without it a sheet's tracks are looked up in the output directory only. */
+  get?(uri: string): Promise<DocumentRef | null>;
   readAsText(doc: DocumentRef): Promise<string>;
   find(directory: DocumentRef, name: string): Promise<DocumentRef | null>;
 }
@@ -31,7 +32,7 @@ export async function binariesOf(job: ConversionJob, documents: SheetDocuments, 
   else if (allowGdi && name.endsWith('gdi')) names = gdiFileNames(parseGdiSheet(await documents.readAsText(job.file)));
   else return [];
   const parent = parentTreeUri(job.file.uri);
-  const beside = parent === null ? null : await documents.get(parent);
+  const beside = parent === null || !documents.get ? null : await documents.get(parent);
   const uris: string[] = [];
   for (const fileName of names) {
     const found = (beside && (await documents.find(beside, fileName))) ?? (await documents.find(job.outputDirectory, fileName));

@@ -176,7 +176,7 @@ export class QueueRunner {
       } catch (error) {
         // A sheet that cannot be read still runs its job, with no track files.
         console.error(`Unable to read the sheet of ${entry.job.file.name}: ${(error as Error).message}`);
-        command = await jobCommand(entry.job, { get: async () => null, readAsText: async () => '', find: async () => null });
+        command = await jobCommand(entry.job, { readAsText: async () => '', find: async () => null });
       }
       if (!this.discarding && !this.closed) {
         this.inFlight = entry;
