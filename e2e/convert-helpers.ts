@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ArgMap } from '../src/model/protocol.ts';
 import type { RunningHost } from '../src/host/server.ts';
+import { screenshot } from './harness.ts';
 
 /** How long a poll waits: generous, since the browser tests share the machine with others. */
 export const WAIT = { timeout: 30_000, interval: 50 };
@@ -120,4 +121,15 @@ export async function tabTo(page: Page, name: RegExp | string, limit = 60): Prom
     if (typeof name === 'string' ? focused === name : name.test(focused)) return;
   }
   throw new Error(`Tab never reached ${String(name)}`);
+}
+
+/** Waits until every animation of the page (a dialog's fade, a sheet's rise, the tour's moves) has ended. */
+export async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')), WAIT).toBe(true);
+}
+
+/** A screenshot for a look, once the page has come to rest. */
+export async function restingScreenshot(page: Page, name: string): Promise<string> {
+  await settled(page);
+  return screenshot(page, name);
 }

@@ -11,6 +11,7 @@ import {
   PHONE_LANDSCAPE,
   pickFolder,
   recordCommands,
+  restingScreenshot,
   rowOf,
   listedNames,
   type SentCommand,
@@ -18,7 +19,7 @@ import {
   WAIT,
   waitForCompletion,
 } from './convert-helpers.ts';
-import { describeInBrowser, openApp, PORTRAIT, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, openApp, PORTRAIT, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
 
 /*
  * The convert screen against the real host, service and tools: folders made
@@ -91,7 +92,7 @@ describeInBrowser('convert screen', () => {
     expect(await rowOf(page, 'A.CHD')).toMatchObject({ action: 'UNPACK', size: '0.00 MB' });
     expect(await rowOf(page, 'a.iso.dec')).toMatchObject({ action: 'DEC->ISO' });
     expect(await rowOf(page, 'first.cue')).toMatchObject({ size: '0.02 MB' });
-    await screenshot(page, 'convert-list-portrait');
+    await restingScreenshot(page, 'convert-list-portrait');
 
     // the same folder again adds nothing
     await pickFolder(page, dir);
@@ -129,7 +130,7 @@ describeInBrowser('convert screen', () => {
     expect(await optionsOf(page, 'For any files')).toEqual(['Compress to CHD']);
     expect(await optionsOf(page, 'For .ISO files')).toEqual(['Compress to CHD', 'Compress to CSO']);
     await chooseOption(page, 'For .ISO files', 'Compress to CSO');
-    await screenshot(page, 'convert-global-actions-portrait');
+    await restingScreenshot(page, 'convert-global-actions-portrait');
     await sheet.getByRole('button', { name: 'Set Action' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await Promise.all(['X.ISO', 'b.iso', 'c.chd', 'd.gdi'].map(async (name) => (await rowOf(page, name)).action))).toEqual([
@@ -200,7 +201,7 @@ describeInBrowser('convert screen', () => {
     await hunk.fill('');
     await hunk.blur();
     expect(await hunk.inputValue()).toBe('');
-    await screenshot(page, 'convert-configuration-portrait');
+    await restingScreenshot(page, 'convert-configuration-portrait');
 
     await page.getByRole('button', { name: 'Convert files' }).click();
     await waitForCompletion(page);
@@ -234,7 +235,7 @@ describeInBrowser('convert screen', () => {
     expect(await sheet.getByRole('button', { name: 'Save Multi disk Groups' }).isDisabled()).toBe(true);
     await chooseOption(page, 'Disk 2', 'd2.chd');
     await chooseOption(page, 'Disk 3', 'd3.chd');
-    await screenshot(page, 'convert-multi-disk-portrait');
+    await restingScreenshot(page, 'convert-multi-disk-portrait');
     await sheet.getByRole('button', { name: 'Save Multi disk Groups' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await listedNames(page)).toEqual(['d1.chd', 'd2.chd', 'd3.chd', 'other.chd']);
@@ -270,10 +271,10 @@ describeInBrowser('convert screen', () => {
     for (const [viewport, orientation] of [[PORTRAIT, 'portrait'], [PHONE_LANDSCAPE, 'landscape']] as const) {
       const page = await open(viewport);
       await expect.poll(() => page.getByText('No files selected').isVisible(), WAIT).toBe(true);
-      await screenshot(page, `convert-empty-${orientation}`);
+      await restingScreenshot(page, `convert-empty-${orientation}`);
       await page.getByRole('button', { name: 'Supported conversions' }).click();
       await page.getByText('Diskora capabilities').waitFor();
-      await screenshot(page, `convert-capabilities-${orientation}`);
+      await restingScreenshot(page, `convert-capabilities-${orientation}`);
       await page.keyboard.press('Escape');
       await page.getByText('Diskora capabilities').waitFor({ state: 'detached' });
 
@@ -287,15 +288,15 @@ describeInBrowser('convert screen', () => {
       await sheet.getByRole('textbox', { name: 'Group Name' }).fill('Final Fantasy VII');
       await chooseOption(page, 'Disk 1', 'Final Fantasy VII (USA) (Disc 1).chd');
       await chooseOption(page, 'Disk 2', 'Final Fantasy VII (USA) (Disc 2).chd');
-      await screenshot(page, `convert-multi-disk-${orientation}`);
+      await restingScreenshot(page, `convert-multi-disk-${orientation}`);
       await sheet.getByRole('button', { name: 'Save Multi disk Groups' }).click();
       await sheet.waitFor({ state: 'detached' });
-      await screenshot(page, `convert-list-${orientation}`);
+      await restingScreenshot(page, `convert-list-${orientation}`);
 
       if (orientation === 'portrait') {
         await page.getByRole('switch', { name: 'Advanced configurations' }).check();
         await page.locator('.MuiCollapse-entered [data-advanced-block]').waitFor();
-        await screenshot(page, 'convert-sheet-portrait');
+        await restingScreenshot(page, 'convert-sheet-portrait');
       } else {
         await page.getByRole('button', { name: 'Convert files' }).click();
         const dialog = page.getByRole('dialog', { name: 'Configuration' });
@@ -303,7 +304,7 @@ describeInBrowser('convert screen', () => {
         await dialog.getByRole('switch', { name: 'Advanced configurations' }).check();
         await dialog.locator('.MuiCollapse-entered [data-advanced-block]').waitFor();
         await dialog.getByRole('textbox', { name: 'Hunk Size (in bytes)' }).scrollIntoViewIfNeeded();
-        await screenshot(page, 'convert-sheet-landscape');
+        await restingScreenshot(page, 'convert-sheet-landscape');
         await page.keyboard.press('Escape');
         await dialog.waitFor({ state: 'detached' });
         // the dialog's changes stay with the screen: nothing started

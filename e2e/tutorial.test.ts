@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE_LANDSCAPE, WAIT } from './convert-helpers.ts';
-import { describeInBrowser, openApp, PORTRAIT, readPreferences, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen } from './harness.ts';
+import { PHONE_LANDSCAPE, restingScreenshot, WAIT } from './convert-helpers.ts';
+import { describeInBrowser, openApp, PORTRAIT, readPreferences, startAppHost, startBrowser, useFreshHome, waitForConvertScreen } from './harness.ts';
 
 /*
  * The first-run tutorial against the real host: when it starts, how it
@@ -22,11 +22,6 @@ const APPEARANCE_PROBE = () => {
 const status = (page: Page) => page.evaluate(() => window.diskora?.tutorialStatus());
 const title = (page: Page) => page.locator('.driver-popover-title');
 const highlighted = (page: Page) => page.evaluate(() => document.querySelector('.driver-active-element')?.getAttribute('data-anchor'));
-
-/** Waits until the tour's fades and moves have ended, for a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')), WAIT).toBe(true);
-}
 
 /** Moves to the next step and waits for its title. */
 async function next(page: Page, expected: string): Promise<void> {
@@ -82,8 +77,7 @@ describeInBrowser('first-run tutorial', () => {
       // the cut-out's corners are arcs of radius 8
       expect(look.cutOut).toMatch(/a8,8 0 0 1/);
       expect(await highlighted(page)).toBe('HOME');
-      await settled(page);
-      await screenshot(page, 'tutorial-welcome-portrait');
+      await restingScreenshot(page, 'tutorial-welcome-portrait');
 
       await next(page, 'Choose your conversion type');
       expect(await highlighted(page)).toBe('CONVERSION_TYPE');
@@ -92,8 +86,7 @@ describeInBrowser('first-run tutorial', () => {
       await next(page, 'Delete the original file');
       await next(page, 'Choose your files');
       expect(await highlighted(page)).toBe('CHOOSE_FILES');
-      await settled(page);
-      await screenshot(page, 'tutorial-choose-files-portrait');
+      await restingScreenshot(page, 'tutorial-choose-files-portrait');
       await next(page, "Whenever you're ready, convert!");
       expect(await highlighted(page)).toBe('CONVERT_FILES');
       await next(page, 'Customizations and options');
@@ -149,12 +142,10 @@ describeInBrowser('first-run tutorial', () => {
       const { context, page } = await openApp(browser, host, { viewport: PHONE_LANDSCAPE });
       await waitForConvertScreen(page);
       await expect.poll(() => title(page).innerText(), WAIT).toBe('Welcome to Diskora!');
-      await settled(page);
-      await screenshot(page, 'tutorial-welcome-landscape');
+      await restingScreenshot(page, 'tutorial-welcome-landscape');
       await next(page, 'Choose your files');
       expect(await highlighted(page)).toBe('CHOOSE_FILES');
-      await settled(page);
-      await screenshot(page, 'tutorial-choose-files-landscape');
+      await restingScreenshot(page, 'tutorial-choose-files-landscape');
       await next(page, "Whenever you're ready, convert!");
       await next(page, 'Customizations and options');
       await context.close();

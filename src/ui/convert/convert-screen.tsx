@@ -42,8 +42,6 @@ import { FileEntries, type DiscGroups, type GlobalActions } from './file-entries
 import { FileRow } from './file-row.tsx';
 import { GlobalActionsSheet } from './global-actions-sheet.tsx';
 
-export { ConvertTexts } from './convert-texts.ts';
-
 /** Elevation of the multi-disk manager's sheet. */
 const MULTI_DISK_ELEVATION = 15;
 

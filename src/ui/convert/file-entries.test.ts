@@ -17,13 +17,14 @@ const scanned = (name: string, action = ActionType.CREATE, size = 1): ScannedFil
 const names = (list: readonly { document: DocumentRef }[]) => list.map((e) => e.document.name);
 
 describe('FileEntries', () => {
-  it('adds after what is listed, never a document twice', () => {
+  it('adds after what is listed and names the listed documents for the next scan', () => {
     const entries = new FileEntries();
     entries.add([scanned('b.iso'), scanned('a.chd', ActionType.UNPACK)]);
-    const again = entries.add([scanned('a.chd', ActionType.UNPACK), scanned('c.cue')]);
+    const again = entries.add([scanned('c.cue')]);
     expect(names(again)).toEqual(['c.cue']);
     expect(names(entries.all)).toEqual(['b.iso', 'a.chd', 'c.cue']);
     expect(new Set(entries.all.map((e) => e.key)).size).toBe(3);
+    expect(entries.uris()).toEqual(new Set(['b.iso', 'a.chd', 'c.cue'].map((n) => doc(n).uri)));
   });
 
   it('shows tagged discs first by group and number, then the others by name in character-code order', () => {

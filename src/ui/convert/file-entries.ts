@@ -12,7 +12,7 @@ import type { ScannedFile } from '../../tools/sheets/folder-scan.ts';
 
 /** One listed file: its document, the folder picked, its size (a sheet's: its tracks'), its action and disc tag. */
 export interface FileEntry extends ListedFile {
-  /** Distinguishes entries; a document is listed once. */
+  /** Distinguishes entries. */
   readonly key: number;
   actionType: ActionType;
   discTag?: DiskAssignment;
@@ -83,12 +83,12 @@ export class FileEntries {
     return new Set(this.entries.map((entry) => entry.document.uri));
   }
 
-  /** Appends the files of a folder scan after the entries already listed; answers the new entries. */
+  /**
+   * Appends the files of a folder scan after the entries already listed (the
+   * scan leaves out what `uris()` names); answers the new entries.
+   */
   add(files: readonly ScannedFile[]): FileEntry[] {
-    const listed = this.uris();
-    const added = files
-      .filter((file) => !listed.has(file.document.uri))
-      .map((file): FileEntry => ({ ...file, key: this.nextKey++ }));
+    const added = files.map((file): FileEntry => ({ ...file, key: this.nextKey++ }));
     this.entries = [...this.entries, ...added];
     return added;
   }
