@@ -4,7 +4,7 @@ import { ConversionAction } from '../../model/conversion-action.ts';
 import type { DocumentRef } from '../../model/document-ref.ts';
 import { ImageType } from '../../model/options.ts';
 import type { ScannedFile } from '../../tools/sheets/folder-scan.ts';
-import { actionsForExtension, defaultGlobalActions, FileEntries, globalActionExtensions } from './file-entries.ts';
+import { actionName, actionsForExtension, defaultGlobalActions, FileEntries, globalActionExtensions } from './file-entries.ts';
 
 function doc(name: string, folder = 'g'): DocumentRef {
   return {
@@ -66,6 +66,14 @@ describe('FileEntries', () => {
     expect(jobs.map((j) => [j.action, j.discTag?.discNumber, j.outputDirectory])).toEqual([
       [ConversionAction.CREATE_CD, 2, picked], [ConversionAction.CREATE_CD, undefined, picked], [ConversionAction.CREATE_CD, 1, picked], [ConversionAction.CREATE_CD, 4, picked],
     ]);
+  });
+
+  it('chooses the actions of an archive by the file it holds', () => {
+    const entries = new FileEntries();
+    const [zip] = entries.add([{ ...scanned('set.zip', ActionType.UNPACK), archiveEntry: 'discs/game.chd' }]);
+    expect(actionName(zip)).toBe('game.chd');
+    entries.applyGlobalActions(defaultGlobalActions());
+    expect(zip.actionType).toBe(ActionType.UNPACK);
   });
 
   it('removes and clears', () => {

@@ -18,6 +18,11 @@ export interface FileEntry extends ListedFile {
   discTag?: DiskAssignment;
 }
 
+/** The name whose extension chooses an entry's actions: the held file's for an archive, else the document's. */
+export function actionName(entry: ListedFile): string {
+  return entry.archiveEntry?.split('/').pop() ?? entry.document.name;
+}
+
 /** Plain character-code order, as the list sorts names. */
 function byCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -109,7 +114,7 @@ export class FileEntries {
   /** Every entry gets the action chosen for its extension, or the catch-all action. */
   applyGlobalActions(actions: GlobalActions): void {
     for (const entry of this.entries) {
-      entry.actionType = actions.byExtension.get(lastExtension(entry.document.name)) ?? actions.catchAll;
+      entry.actionType = actions.byExtension.get(lastExtension(actionName(entry))) ?? actions.catchAll;
     }
   }
 

@@ -36,7 +36,7 @@ import { applicableGroups, lastExtension } from '../../model/job-rules.ts';
 import { cssColor } from '../app/swatch.ts';
 import { ActionTypeIcon, shortLabel } from './action-presentation.tsx';
 import { ConvertTexts, megabytes } from './convert-texts.ts';
-import type { FileEntry } from './file-entries.ts';
+import { actionName, type FileEntry } from './file-entries.ts';
 
 const DISC_ICONS: readonly ComponentType<SvgIconProps>[] = [
   Filter1Icon, Filter2Icon, Filter3Icon, Filter4Icon, Filter5Icon, Filter6Icon, Filter7Icon, Filter8Icon, Filter9Icon,
@@ -112,7 +112,7 @@ function ActionChip({ entry, onChoose }: { entry: FileEntry; onChoose(action: Ac
       </ButtonBase>
       <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <ListSubheader sx={{ fontWeight: 700, fontSize: 13, textAlign: 'center', lineHeight: '36px' }}>{ConvertTexts.chooseAction}</ListSubheader>
-        {applicableGroups(entry.document.name).map((offered) => (
+        {applicableGroups(actionName(entry)).map((offered) => (
           <MenuItem
             key={offered.name}
             selected={offered === action}
