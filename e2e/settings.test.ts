@@ -8,7 +8,7 @@ import { startHost, type RunningHost } from '../src/host/server.ts';
 import { ServiceHost } from '../src/platform/service-host.ts';
 import { offThread } from '../src/testing/off-thread.ts';
 import { describeInBrowser, openApp, readPreferences, screenshot, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
-import { openSettings, unnamedControls, WAIT } from './patcher-flows.ts';
+import { openPatcher, openSettings, unnamedControls, WAIT } from './patcher-flows.ts';
 
 /*
  * The settings screen in Chromium against the real host and service: the
@@ -150,6 +150,12 @@ describeInBrowser('settings screen', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => page.locator('[data-title-bar]').first().evaluate((el) => getComputedStyle(el).backgroundImage), WAIT).toContain('retro_appbar');
     await screenshot(page, 'convert-portrait-after-unlock');
+    // and so does the patcher
+    await openPatcher(page);
+    await expect.poll(() => page.locator('[data-title-bar]').last().evaluate((el) => getComputedStyle(el).backgroundImage), WAIT).toContain('retro_appbar');
+    expect(await page.locator('[data-retro]').count()).toBeGreaterThan(0);
+    await screenshot(page, 'patcher-portrait-retro');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // the licences page lists the app's real dependencies
     await openSettings(page);
