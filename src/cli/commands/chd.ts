@@ -155,7 +155,9 @@ export function register(program: Command): void {
       .argument('<image>')
       .option('--delete-origin', 'delete the input after the saved CHD was read back and proven'),
   ).action(async (input: string, opts: CreateCliOptions) => {
-    const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(input)));
+    // The CHD of an archive is named after the file it holds.
+    const named = isArchiveName(input) ? (await archiveMainEntry(path.resolve(input))).path : input;
+    const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(named)));
     await guardOutputs([chdPath], [input, ...(await sheetFilesBeside(path.resolve(input)))], opts.overwrite === true);
     process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts));
   });

@@ -70,6 +70,21 @@ describe('archives on the command line', () => {
     expect(await fs.readdir(packed)).toEqual([]);
   });
 
+  it('an archive\'s CHD is named after the file it holds, and replaces one only with --overwrite', async () => {
+    const loose = await folder('renamed-loose');
+    await writeCdImage(loose, 'Inner');
+    const dir = await folder('renamed');
+    const archive = path.join(dir, 'Outer Name.zip');
+    await sevenZipPack(archive, loose, ['Inner.cue', 'Inner (Track 1).bin', 'Inner (Track 2).bin'], 'zip');
+    await fs.writeFile(path.join(dir, 'Inner.chd'), 'kept');
+    const refused = await diskora('chd', 'create', archive);
+    expect(refused.code).not.toBe(0);
+    expect(refused.out).toContain(`"${path.join(dir, 'Inner.chd')}" already exists; use --overwrite to replace it`);
+    expect(await fs.readFile(path.join(dir, 'Inner.chd'), 'utf8')).toBe('kept');
+    expect((await diskora('chd', 'create', archive, '--overwrite')).code).toBe(0);
+    expect((await fs.readdir(dir)).sort()).toEqual(['Inner.chd', 'Outer Name.zip']);
+  });
+
   it('diskora run lists a folder\'s archives as what they hold and converts them', async () => {
     const src = await folder('run-src');
     await writeVolumeImage(path.join(src, 'Disc.iso'), { udf: ['BEA01', 'NSR03', 'TEA01'], size: 2048 * 100 });
