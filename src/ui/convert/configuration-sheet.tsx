@@ -23,6 +23,7 @@ import type { DocumentRef } from '../../model/document-ref.ts';
 import { offeredCompressions } from '../../model/job-rules.ts';
 import { CompressionAlgorithm, DEFAULT_COMPRESSION_LABEL, ImageType } from '../../model/options.ts';
 import { TutorialStep } from '../tutorial/tutorial-steps.ts';
+import { TargetRow } from './target-row.tsx';
 import {
   CSO_LEVEL_DIVISIONS,
   CSO_LEVEL_MAX,
@@ -294,6 +295,7 @@ export function OutputDirectoryRow({ options, change, pickFolder }: SheetRowProp
 /** The rows of the sheet, top to bottom. */
 export const CONFIGURATION_ROWS: readonly SheetRow[] = [
   { key: 'conversion-type', Row: ConversionTypeRow },
+  { key: 'target', Row: TargetRow },
   { key: 'cso-level', Row: CsoLevelRow },
   { key: 'advanced', Row: AdvancedRows },
   { key: 'delete-original', Row: DeleteOriginalRow },

@@ -35,6 +35,8 @@ export class ConversionOptions {
   showAdvanced = false;
   /** None: each file's picked folder. */
   outputFolder: DocumentRef | null = null;
+  /** The emulator target profile's id ("default": the choices above as they are). */
+  target = 'default';
 
   /** Chooses the image type; switching to DVD drops a CD-only codec. An empty choice keeps the old type. */
   chooseImageType(type: ImageType | null | undefined): void {
@@ -64,6 +66,7 @@ export class ConversionOptions {
       deleteOrigin: this.deleteInput,
       csoLevel: this.csoLevel,
       csoV2: this.csoV2,
+      ...(this.target !== 'default' ? { target: this.target } : {}),
     };
   }
 }
