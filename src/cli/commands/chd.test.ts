@@ -72,6 +72,9 @@ describe('diskora chd', () => {
     expect(info.code).not.toBe(0);
     expect(info.stderr).toContain('Unexpected error: Info failed');
     expect((await diskora('create', bogus, '--hunk', 'many')).code).not.toBe(0);
+    const both = await diskora('create', bogus, '--cd', '--dvd');
+    expect(both.code).not.toBe(0);
+    expect(both.stderr).toContain("option '--dvd' cannot be used with option '--cd'");
   });
 
   it('create refuses an empty sheet, a sheet without tracks and a plain BIN within seconds', async () => {

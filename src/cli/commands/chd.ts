@@ -1,4 +1,4 @@
-import { Command, InvalidArgumentError } from 'commander';
+import { Command, InvalidArgumentError, Option } from 'commander';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -126,7 +126,7 @@ async function chdArguments(session: CliSession, input: string, output: string |
 
 function withCreateOptions(command: Command): Command {
   return command
-    .option('--dvd', `use the DVD layout (default: ${AUTO_FROM_CONTENT_LABEL})`)
+    .addOption(new Option('--dvd', `use the DVD layout (default: ${AUTO_FROM_CONTENT_LABEL})`).conflicts('cd'))
     .option('--cd', 'use the CD layout')
     .option('--target <name>', `emulator target: ${TARGET_PROFILES.map((p) => p.id).join(', ')}`, targetName)
     .option('-c, --compression <codec>', 'chdman codec list, e.g. cdzl or lzma,zlib (default: chdman’s own)')
