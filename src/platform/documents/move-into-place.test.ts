@@ -60,6 +60,18 @@ describe('removeStalePartFiles', () => {
     expect(await removeStalePartFiles(dir)).toBe(1);
     expect((await fs.readdir(dir)).sort()).toEqual([live, '.diskora-notapid.part', 'Game.iso'].sort());
   });
+
+  it('goes first whenever a file is put into a folder', async () => {
+    const stale = [partFileName(await endedPid()), partFileName(await endedPid())];
+    for (const name of stale) await fs.writeFile(path.join(dir, name), 'half');
+    await writeIntoPlace(path.join(dir, 'a.iso'), (part) => fs.writeFile(part, 'a'));
+    expect(await fs.readdir(dir)).toEqual(['a.iso']);
+    await fs.writeFile(path.join(dir, stale[0]), 'half');
+    const source = path.join(os.tmpdir(), `diskora-move-source-${process.pid}.iso`);
+    await fs.writeFile(source, 'b');
+    await moveIntoPlace(source, path.join(dir, 'b.iso'));
+    expect((await fs.readdir(dir)).sort()).toEqual(['a.iso', 'b.iso']);
+  });
 });
 
 describe('moveIntoPlace across file systems', () => {

@@ -116,7 +116,8 @@ async function place(from: string, to: string, overwrite: boolean): Promise<void
 /**
  * Writes a file under `target` through a part file beside it: `write` gets
  * the part file's path and must create it; the part file is then flushed
- * and put under the final name. On any failure the part file is removed and
+ * and put under the final name. Part files of ended processes in that
+ * folder are removed first. On any failure the part file is removed and
  * whatever lay under `target` before is untouched.
  */
 export async function writeIntoPlace(
@@ -125,6 +126,8 @@ export async function writeIntoPlace(
   options: PlaceOptions = {},
 ): Promise<void> {
   const folder = path.dirname(target);
+  // What a killed writer left in this folder goes first.
+  await removeStalePartFiles(folder);
   const part = path.join(folder, partFileName());
   try {
     await write(part);
@@ -141,10 +144,12 @@ export async function writeIntoPlace(
  * Moves the finished file `source` to `target`: renamed where both lie on
  * one file system, otherwise copied through a part file beside `target`;
  * `source` is removed only once `target` holds the whole file. On failure
- * `source` stays and so does whatever lay under `target`.
+ * `source` stays and so does whatever lay under `target`. Part files of
+ * ended processes in the target's folder are removed first.
  */
 export async function moveIntoPlace(source: string, target: string, options: PlaceOptions = {}): Promise<void> {
   const overwrite = options.overwrite ?? true;
+  await removeStalePartFiles(path.dirname(target));
   await syncFile(source, 'r+');
   try {
     await place(source, target, overwrite);

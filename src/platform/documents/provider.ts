@@ -9,7 +9,7 @@ import { DIRECTORY_TYPE, UNKNOWN_TYPE, type DocumentRef } from '../../model/docu
 import { cleanDirectory } from './clean.ts';
 import { GrantStore, type Grant } from './grants.ts';
 import { extensionOf, mediaTypeOf } from './media-types.ts';
-import { isPartFileName, moveIntoPlace, removeStalePartFiles, writeIntoPlace, type PlaceOptions } from './move-into-place.ts';
+import { isPartFileName, moveIntoPlace, writeIntoPlace, type PlaceOptions } from './move-into-place.ts';
 import { makeScratchFolderIn } from './scratch-folders.ts';
 import { formatTreeUri, isSafeSegment, parseTreeUri } from './uris.ts';
 
@@ -573,7 +573,6 @@ export class DocumentProvider {
       const target = path.join(pinned, name);
       const existing = await fs.lstat(target).catch(() => null);
       if (existing?.isDirectory()) return new Error(PasteErrors.targetIsFolder(name));
-      await removeStalePartFiles(pinned);
       try {
         if (this.inScratchFolder(localSource)) await moveIntoPlace(localSource, target, options);
         else await writeIntoPlace(target, (part) => this.copyContent(localSource, part), options);
