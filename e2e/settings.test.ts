@@ -8,6 +8,7 @@ import { startHost, type RunningHost } from '../src/host/server.ts';
 import { ServiceHost } from '../src/platform/service-host.ts';
 import { offThread } from '../src/testing/off-thread.ts';
 import { describeInBrowser, openApp, readPreferences, screenshot, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { pickFolder, rowOf, waitForEntries } from './convert-helpers.ts';
 import { openPatcher, openSettings, unnamedControls, WAIT } from './patcher-flows.ts';
 
 /*
@@ -189,7 +190,7 @@ describeInBrowser('settings screen', () => {
     await context.close();
   });
 
-  it('saves the Wii common key (a 16-digit entry is refused), which then decodes a Wii .iso.dec from the app; the key is in no response and no log', async () => {
+  it('saves the Wii common key (a 16-digit entry is refused), which then decodes a Wii .iso.dec from the convert screen; the key is in no response and no log', async () => {
     const discs = path.join(home, 'discs');
     await fs.mkdir(discs, { recursive: true });
     const expectedMd5 = await offThread<string>(new URL('../src/bridges/isodec/testing/make-wii-dec.ts', import.meta.url), 'makeWiiDec', path.join(discs, 'Wii Game.iso.dec'));
@@ -221,16 +222,12 @@ describeInBrowser('settings screen', () => {
     await expect.poll(() => keyRow.innerText(), WAIT).toContain('Set (00…0f)');
     expect((await fs.stat(commonKeyFile(0))).mode & 0o777).toBe(0o600);
 
-    // decode through the app's queue and the real service
-    await page.evaluate(async (folder) => {
-      const { connection, documents } = window.diskora!.services;
-      const granted = await connection.call<{ uri: string }>('documents.grantFolder', { path: folder });
-      const dir = (await documents.get(granted.uri))!;
-      const input = (await documents.find(dir, 'Wii Game.iso.dec'))!;
-      void window.diskora!.openProgressScreen([
-        { file: input, outputDirectory: dir, action: 'ISO_DECODE', deleteOrigin: false, csoLevel: 5, csoV2: false, validate: false },
-      ]);
-    }, discs);
+    // decode from the convert screen, through the real service
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await pickFolder(page, discs);
+    await waitForEntries(page, 1);
+    expect((await rowOf(page, 'Wii Game.iso.dec')).action).toBe('DEC->ISO');
+    await page.getByRole('button', { name: 'Convert files' }).click();
     await page.getByText('Conversion completed').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('job-tile').locator('[data-mark]').getAttribute('data-mark')).toBe('success');
     const { createHash } = await import('node:crypto');
@@ -242,6 +239,7 @@ describeInBrowser('settings screen', () => {
 
     // the row removes the key again
     await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await openSettings(page);
     await keyRow.click();
     dialog = page.getByRole('dialog').filter({ hasText: 'Key (32 hexadecimal digits)' });
     await dialog.getByRole('button', { name: 'Remove' }).click();

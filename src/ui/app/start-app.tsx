@@ -14,11 +14,8 @@ import { openPickerDialog } from '../../platform/browser/picker-dialog.tsx';
 import { PreferenceClient } from '../../platform/browser/preference-client.ts';
 import { ServiceClient } from '../../platform/browser/service-client.ts';
 import { ScreenWakeLock } from '../../platform/browser/wake-lock.ts';
-import { ConversionAction } from '../../model/conversion-action.ts';
-import type { ConversionJob } from '../../model/conversion-job.ts';
 import { SERVICE_CONFIGURATION } from '../../model/service-configuration.ts';
 import { ConvertScreen } from '../convert/convert-screen.tsx';
-import { openProgressScreen } from '../progress/open-progress-screen.tsx';
 import { tutorialStatus, type TutorialStatus } from '../tutorial/tutorial.ts';
 import { initializeAdvertising } from './advertising.ts';
 import { AppRoot } from './app-root.tsx';
@@ -37,11 +34,6 @@ export interface DebugHandle {
   tutorialStatus(): TutorialStatus | undefined;
   /** Runs an operation under the blocking progress dialog, as the screens do. */
   runBlocking<T>(message: string, operation: () => Promise<T>): Promise<T>;
-  /**
-   * Hands a queue to the progress screen as the screens do (cleaning, starting the service); resolves when
-   * it is left. An action may be given by its member name.
-   */
-  openProgressScreen(jobs: readonly (Omit<ConversionJob, 'action'> & { action: ConversionAction | string })[]): Promise<void>;
 }
 
 declare global {
@@ -100,15 +92,6 @@ export async function startApp(container: HTMLElement): Promise<void> {
     isFirstRun,
     tutorialStatus,
     runBlocking: (message, operation) => runWithBlockingProgress(navigator, message, operation),
-    openProgressScreen: (jobs) =>
-      openProgressScreen(
-        services,
-        jobs.map((job) => {
-          const action = typeof job.action === 'string' ? ConversionAction.valueOf(job.action) : job.action;
-          if (!action) throw new Error(`No conversion action ${String(job.action)}`);
-          return { ...job, action };
-        }),
-      ),
   };
   connection.onClose(() => navigator.showSnackBar(HostConnectionTexts.lost, { durationMs: 24 * 3600_000, hideCurrent: true }));
 
