@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chdman, writeCdImage } from '../src/bridges/chdman/testing/images.ts';
 import type { RunningHost } from '../src/host/server.ts';
+import { sevenZipPack } from '../src/tools/archives/testing/archive-makers.ts';
 import { TARGET_PROFILES } from '../src/model/target-profiles.ts';
 import { chooseOption, optionsOf, pickFolder, recordCommands, type SentCommand, WAIT, waitForCompletion, waitForEntries } from './convert-helpers.ts';
 import { describeInBrowser, openApp, PORTRAIT, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
@@ -14,7 +15,7 @@ import { describeInBrowser, openApp, PORTRAIT, screenshot, startAppHost, startBr
  * the way the profile says.
  */
 
-describeInBrowser('configuration sheet: Target', () => {
+describeInBrowser('collections on the convert screen: Target, archives', () => {
   let browser: Browser;
   let home: string;
   let host: RunningHost;
@@ -58,6 +59,30 @@ describeInBrowser('configuration sheet: Target', () => {
     expect(sent.find((command) => command.method === 'create')?.args).toMatchObject({ type: 'CD', target: 'ps2-android' });
     const info = (await chdman('info', '-i', path.join(dir, 'Game.chd'))).output;
     expect(info).toMatch(/Compression:\s+cdzl \(CD Deflate\)\n/);
+    await page.context().close();
+  });
+
+  it('lists a zipped CUE/BIN set as its sheet, and with "Delete original" the archive goes once the CHD is proven', async () => {
+    const loose = path.join(home, 'loose');
+    await fs.mkdir(loose);
+    await writeCdImage(loose, 'Zipped');
+    const dir = path.join(home, 'archives');
+    await fs.mkdir(dir);
+    await sevenZipPack(path.join(dir, 'Zipped.zip'), loose, ['Zipped.cue', 'Zipped (Track 1).bin', 'Zipped (Track 2).bin'], 'zip');
+    const { page } = await openApp(browser, host, { viewport: PORTRAIT });
+    await waitForConvertScreen(page);
+    await pickFolder(page, dir);
+    await waitForEntries(page, 1);
+    await page.getByRole('switch', { name: 'Delete original' }).check();
+    await page.getByRole('button', { name: 'Convert files' }).click();
+    await waitForCompletion(page);
+    expect(sent.find((command) => command.method === 'create' && command.args?.archiveEntry === 'Zipped.cue')).toBeDefined();
+    expect(await fs.readdir(dir)).toEqual(['Zipped.chd']);
+    const info = (await chdman('info', '-i', path.join(dir, 'Zipped.chd'))).output;
+    const direct = path.join(loose, 'Direct.chd');
+    expect((await chdman('createcd', '-i', path.join(loose, 'Zipped.cue'), '-o', direct)).code).toBe(0);
+    const sha1 = (text: string) => /^SHA1:\s+([0-9a-f]{40})/m.exec(text)?.[1];
+    expect(sha1(info)).toBe(sha1((await chdman('info', '-i', direct)).output));
     await page.context().close();
   });
 });
