@@ -29,8 +29,6 @@ describe('diskora patch apply', () => {
     const out = path.join(dir, 'sub', 'patched.bin');
     const { stdout } = await run(process.execPath, [bin, 'patch', 'apply', path.join(dir, 'game.bin'), path.join(dir, 'fix.vcdiff'), '-o', out]);
     expect(stdout.split('\n')).toEqual([
-      'Loading ROM into cache... (Might take some time)',
-      'Loading patch into cache... (Might take some time)',
       'Applying patch...',
       // The command line checks by default; this delta carries no checksum at all.
       'This VCDIFF patch carries no checksum: the ROM was not checked',

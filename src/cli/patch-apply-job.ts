@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Commands, Keys } from '../model/protocol.ts';
 import { moveIntoPlace } from '../platform/documents/index.ts';
+import { makeScratchFolderIn } from '../platform/documents/scratch-folders.ts';
 import { RomPatchResult } from '../tools/rom_patcher/patch-job.ts';
 import { PatchCliTexts } from './patch-files.ts';
 import { CliSession } from './run-job.ts';
@@ -26,8 +27,8 @@ export interface PatchApplyJob {
 }
 
 /**
- * Runs one patch job through the service, printing the same log lines as the app, into a folder
- * of the run, then moves the patched ROM to `outputPath` (nothing is written there on failure).
+ * Runs one patch job through the service, printing the same log lines as the app, into a hidden
+ * folder beside `outputPath`, then moves the patched ROM there (a rename) (nothing is written there on failure).
  * Answers the exit status: 0, 1 on failure, 2 for an unsupported patch, 130 after Ctrl-C.
  */
 export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
@@ -38,8 +39,12 @@ export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
     session.send('stop');
   };
   process.once('SIGINT', onInterrupt);
+  let staging: string | undefined;
   try {
-    const staging = path.join(session.runDirectory, 'output');
+    // The job saves into a hidden folder beside the output, so that moving its result there is a rename.
+    const folder = path.dirname(job.outputPath);
+    await fs.mkdir(folder, { recursive: true });
+    staging = path.join(folder, await makeScratchFolderIn(folder));
     const name = path.basename(job.outputPath);
     const outcome = await session.run(Commands.romPatch, {
       [Keys.input]: await session.fileUri(job.romPath),
@@ -54,7 +59,6 @@ export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
     });
     if (interrupted) return 130;
     if (outcome.status !== 0) return outcome.resultCode === RomPatchResult.UNSUPPORTED ? EXIT_UNSUPPORTED_PATCH : outcome.status;
-    await fs.mkdir(path.dirname(job.outputPath), { recursive: true });
     // Without --overwrite a file that appeared at the output meanwhile is never replaced.
     if (!job.overwrite && (await fs.lstat(job.outputPath).catch(() => null))) {
       throw new Error(PatchCliTexts.outputExists(job.outputPath));
@@ -64,6 +68,7 @@ export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
     return 0;
   } finally {
     process.off('SIGINT', onInterrupt);
+    if (staging) await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
     await session.close();
   }
 }

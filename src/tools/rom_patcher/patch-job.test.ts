@@ -54,9 +54,8 @@ async function run(
 describe('patch job', () => {
   it('patches in a worker and saves "patched_" + the ROM name, leaving ROM and patch in place', async () => {
     const service = await run(createRup([{ source: rom, target }]));
+    // ROM and patch are read where they lie: no cache lines.
     expect(service.logs()).toEqual([
-      'Loading ROM into cache... (Might take some time)\n',
-      'Loading patch into cache... (Might take some time)\n',
       'Applying patch...\n',
       'Patch applied successfully.\n',
       0,
@@ -67,8 +66,9 @@ describe('patch job', () => {
     expect(service.events().some(([m]) => m === 'error')).toBe(false);
     expect(new Uint8Array(await fs.readFile(path.join(out, 'patched_Game.gba')))).toEqual(target);
     expect((await fs.readdir(games)).sort()).toEqual(['Fix.rup', 'Game.gba']);
-    // Only the temporary output stays, until the next clean-up.
-    expect(await fs.readdir(tmp)).toEqual(['patched_Game.gba']);
+    // Written beside its place and moved there: nothing in the temporary directory, no scratch folder left.
+    expect(await fs.readdir(tmp)).toEqual([]);
+    expect(await fs.readdir(out)).toEqual(['patched_Game.gba']);
   });
 
   it('saves under "patchedOutputName", even one that is the ROM\'s own name', async () => {
@@ -93,7 +93,7 @@ describe('patch job', () => {
     ],
   ])('%s fails with "ROM patching failed" and saves nothing', async (_name, patch, validate, workerLines) => {
     const service = await run(patch, { validate });
-    expect(service.logs().slice(2)).toEqual(workerLines);
+    expect(service.logs()).toEqual(workerLines);
     expect(service.events().slice(-2)).toEqual([
       ['error', 'Unexpected error: ROM patching failed'],
       ['finished', undefined],

@@ -4,13 +4,12 @@ import path from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
 import { DIRECTORY_TYPE, type DocumentRef } from '../../model/document-ref.ts';
 import {
-  cacheInputDocument,
-  documents,
   finalPause,
   saveThenDeleteOriginals,
   temporaryOutputPath,
   type CacheTexts,
 } from '../../service/frame.ts';
+import { inputFile, outputScratch } from '../../service/job-files.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import { runToolWorker, type WorkerReport } from '../../service/workers.ts';
 import { applyPatchChain, type ChainStep } from './apply-patch.ts';
@@ -209,7 +208,7 @@ async function patchContainer(
   const work = await temporaryOutputPath(`.patching-${path.basename(output)}`);
   await fs.mkdir(work, { recursive: true });
   try {
-    const opened = await openContainer(kind, localContainer, work, log, settings.report);
+    const opened = await openContainer(kind, localContainer, work, log, settings.report, [path.dirname(output)]);
     const patched = path.join(work, 'patched', path.basename(opened.image));
     await fs.mkdir(path.dirname(patched));
     const code = await LibRomPatcher.run(opened.image, localPatch, patched, settings.validate, log, settings.report, {
@@ -231,9 +230,11 @@ async function patchContainer(
 /**
  * The patch job: checks the documents, brings ROM and patch into local files, runs the engine
  * in its worker and saves the patched ROM into the output folder. Any non-zero worker code
- * deletes the copies and the output and fails with "ROM patching failed". With `deleteOrigin`
- * the ROM document is deleted after the patched ROM was saved, and kept when the save failed;
- * the patch document is never deleted. Answers the saved output's local document.
+ * deletes the copies and the output and fails with "ROM patching failed". Local files are read
+ * where they lie and the patched ROM is written into a scratch folder beside its final place, so
+ * the save is a rename. With `deleteOrigin` the ROM document is deleted after the patched ROM was
+ * saved, and kept when the save failed; the patch document is never deleted. Answers the saved
+ * output's document.
  */
 export async function romPatchJob(
   rom: DocumentRef,
@@ -254,9 +255,11 @@ export async function romPatchJob(
   // moves into a folder of its own at once, so that a later copy of the same name (two patches
   // called "fix.ips" from two folders, a patch named like the ROM) never takes its place.
   const copies: string[] = [];
+  // A local file is read where it lies (the engine opens its inputs read-only).
   const cache = async (doc: DocumentRef, texts: CacheTexts, tag: string): Promise<string> => {
-    const cached = await cacheInputDocument(doc, log, texts);
-    if (doc.uri.startsWith('file:')) return cached;
+    const source = await inputFile(doc, log, texts);
+    if (source.inPlace) return source.path;
+    const cached = source.path;
     const folder = await temporaryOutputPath(`.${tag}-${process.pid}-${copies.length}`);
     copies.push(folder);
     await fs.mkdir(folder);
@@ -280,43 +283,47 @@ export async function romPatchJob(
   }
 
   const name = patchedOutputName(rom.name, settings.patchedOutputName);
+  // The patched ROM is written beside its final place, so that saving it is a rename.
+  const scratch = await outputScratch(outputDirectory);
   // The output must not take the place of the local ROM or patch it is made from.
   let temporaryName = name;
   const local = new Set([localRom, localPatch, ...localMore].map((file) => path.resolve(file)));
-  while (local.has(path.resolve(documents().temporaryDirectory, temporaryName))) temporaryName = `_${temporaryName}`;
+  while (local.has(path.resolve(scratch.folder, temporaryName))) temporaryName = `_${temporaryName}`;
 
   let output: string | null = null;
   let code: number = RomPatchResult.NO_RESULT;
   const container = containerKindOf(rom.name);
   try {
-    output = await temporaryOutputPath(temporaryName);
+    output = await scratch.pathFor(temporaryName);
     if (container) {
       code = await patchContainer(container, localRom, localPatch, localMore, output, settings, log);
     } else {
       code = await LibRomPatcher.run(localRom, localPatch, output, settings.validate, log, settings.report, { patchPaths: localMore });
     }
   } finally {
-    if (code !== RomPatchResult.SUCCESS) await removeFiles([...copies, output]);
+    if (code !== RomPatchResult.SUCCESS) {
+      await removeFiles([...copies, output]);
+      await scratch.remove();
+    }
   }
   if (code !== RomPatchResult.SUCCESS) throw new Error(PatchJobTexts.patchingFailed);
 
-  const outputDoc = await documents().get(output);
-  if (!outputDoc) {
+  try {
     await removeFiles(copies);
-    throw new Error(PatchJobTexts.unableToParseOutput);
+    if (!(await fs.stat(output).then((stat) => stat.isFile(), () => false))) throw new Error(PatchJobTexts.unableToParseOutput);
+    log.send(PatchJobTexts.savingPatched);
+    const { saved } = await saveThenDeleteOriginals({
+      outputDirectory,
+      outputs: [{ local: output, name }],
+      originals: [rom],
+      deleteOrigin: settings.deleteOrigin === true,
+      log,
+      announce: PatchJobTexts.patchedSavedAs,
+      announceSaving: false,
+    });
+    await finalPause(settings.finalPauseMs);
+    return saved[0];
+  } finally {
+    await scratch.remove();
   }
-  await removeFiles(copies);
-
-  log.send(PatchJobTexts.savingPatched);
-  await saveThenDeleteOriginals({
-    outputDirectory,
-    outputs: [{ local: output, name }],
-    originals: [rom],
-    deleteOrigin: settings.deleteOrigin === true,
-    log,
-    announce: PatchJobTexts.patchedSavedAs,
-    announceSaving: false,
-  });
-  await finalPause(settings.finalPauseMs);
-  return outputDoc;
 }

@@ -115,9 +115,12 @@ export async function openContainer(
   work: string,
   log: LogSender,
   report?: WorkerReport,
+  /** Further folders whose paths the tools' lines leave out (where the rebuilt container is written). */
+  outputFolders: readonly string[] = [],
 ): Promise<OpenedContainer> {
   // Longest first: the job's folder lies inside the temporary directory.
   const folders = [
+    ...outputFolders,
     path.dirname(local),
     work,
     path.join(work, 'original'),
