@@ -55,7 +55,8 @@ async function provenCso(input: string, cso: string, scratch: string): Promise<s
  * output exists and is proven to hold the input's bytes. Anything that cannot
  * be proven (another kind of job, a damaged output) answers not done.
  */
-export async function checkDoneJob(group: ActionType, input: string, folder: string): Promise<ResumeCheck> {
+export async function checkDoneJob(group: ActionType, input: string, folder: string, archiveEntry?: string): Promise<ResumeCheck> {
+  if (archiveEntry) return checkDoneArchiveJob(group, input, folder, archiveEntry);
   const name = path.basename(input);
   const output =
     group === ActionType.CREATE ? path.join(folder, chdNameFor(name))
@@ -67,6 +68,33 @@ export async function checkDoneJob(group: ActionType, input: string, folder: str
     const sha1 = group === ActionType.CREATE ? await provenChd(input, output, scratch) : await provenCso(input, output, scratch);
     const inputs = [input, ...(/\.(cue|gdi)$/i.test(input) ? await sheetFilesBeside(input) : [])];
     return sha1 ? { done: true, output, sha1, inputs } : { done: false };
+  } catch {
+    return { done: false };
+  } finally {
+    await fs.rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The same for a job whose input is an archive: the archive is extracted
+ * into a scratch folder and the output proven against the file it holds;
+ * the input to delete is the archive.
+ */
+async function checkDoneArchiveJob(group: ActionType, archive: string, folder: string, entry: string): Promise<ResumeCheck> {
+  const { extractArchive, safeEntrySegments } = await import('../tools/archives/index.ts');
+  const segments = safeEntrySegments(entry);
+  if (!segments) return { done: false };
+  const name = segments[segments.length - 1];
+  const output =
+    group === ActionType.CREATE ? path.join(folder, chdNameFor(name))
+    : group === ActionType.COMPRESS_CSO ? path.join(folder, `${withoutLastExtension(name)}.cso`)
+    : null;
+  if (!output || !(await exists(output))) return { done: false };
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-resume-archive-'));
+  try {
+    await extractArchive(archive, scratch);
+    const check = await checkDoneJob(group, path.join(scratch, ...segments), folder);
+    return check.done ? { ...check, inputs: [archive] } : check;
   } catch {
     return { done: false };
   } finally {

@@ -95,6 +95,11 @@ describe('archives on the command line', () => {
     expect(result.out).toContain('1 succeeded, 0 failed');
     expect((await fs.readdir(games)).sort()).toEqual(['Disc.7z', 'Disc.chd', 'notes.zip']);
     expect((await chdman('info', '-i', path.join(games, 'Disc.chd'), '-v')).output).toContain("Tag='DVD '");
+
+    // Resumed, the archive's job is proven done against the image it holds, and with --delete-origin the archive goes.
+    const resumed = await diskora('run', games, '--action', 'create', '--resume', '--delete-origin');
+    expect(resumed.out).toMatch(/Already done: Disc\.7z \(Disc\.chd verified, SHA-1 [0-9a-f]{40}\)/);
+    expect((await fs.readdir(games)).sort()).toEqual(['Disc.chd', 'notes.zip']);
   });
 
   it('an archive whose entry would land outside the job folder is refused and kept', async () => {

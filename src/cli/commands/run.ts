@@ -212,7 +212,7 @@ async function withoutDoneJobs(
   for (const file of files) {
     const input = await session.documents.localPathOf(file.document);
     const folder = opts.output ? path.resolve(opts.output) : await session.documents.localPathOf(file.pickedFolder);
-    const check = input && folder && !file.archiveEntry ? await checkDoneJob(group, input, folder) : { done: false as const };
+    const check = input && folder ? await checkDoneJob(group, input, folder, file.archiveEntry) : { done: false as const };
     if (!check.done) {
       left.push(file);
       continue;
