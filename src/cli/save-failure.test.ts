@@ -98,6 +98,23 @@ describe.skipIf(!canMount)('a save that fails fails the job', () => {
     expect(await fs.readdir(full.dir)).toEqual([]);
   });
 
+  it('cso compress --overwrite onto another file system that fills up keeps the file that was there', async () => {
+    const small = await mountTmpfs(160);
+    try {
+      const old = randomBytes(100 * 1024);
+      await fs.writeFile(path.join(small!.dir, 'big.cso'), old);
+      const folder = await inputFolder('cso-other-fs');
+      const result = await diskora('cso', 'compress', '--overwrite', '-o', path.join(small!.dir, 'big.cso'), path.join(folder, 'Game.iso'));
+      expect(result.code).not.toBe(0);
+      expect(result.stdout + result.stderr).toMatch(/no space left on device/);
+      expect((await fs.readFile(path.join(small!.dir, 'big.cso'))).equals(old)).toBe(true);
+      expect(await fs.readdir(small!.dir)).toEqual(['big.cso']);
+      await expectInputKept(folder);
+    } finally {
+      await small?.unmount();
+    }
+  });
+
   it('an original that cannot be deleted is a warning of the summary, not a failure', async () => {
     const games = await mountTmpfs(1024, { readOnly: true, files: { 'Game.iso': iso } });
     try {
