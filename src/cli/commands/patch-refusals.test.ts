@@ -126,6 +126,18 @@ describe('diskora patch apply refuses', () => {
     expect(await fs.readFile(file('taken.sfc'), 'utf8')).toBe('keep');
     expect(new Uint8Array(await fs.readFile(file('game.sfc')))).toEqual(source);
   });
+
+  it('patch info names a missing patch and a folder given as the ROM', async () => {
+    const [missing, folder] = await inBatches(
+      [
+        ['patch', 'info', file('nothing.bps')],
+        ['patch', 'info', file('fix.bps'), '--rom', file('folder')],
+      ],
+      (args) => diskora(args),
+    );
+    expect(missing).toMatchObject({ code: 1, stderr: `Error: The patch "${file('nothing.bps')}" does not exist\n` });
+    expect(folder).toMatchObject({ code: 1, stderr: `Error: The ROM "${file('folder')}" is a folder, not a file\n` });
+  });
 });
 
 describe('diskora patch apply checks by default', () => {

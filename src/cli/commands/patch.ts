@@ -161,6 +161,8 @@ export function register(program: Command): void {
     .option('--rom <rom>', 'ROM to check against the patch and show the checksums of')
     .action(async (patchPath: string, opts: { rom?: string }) => {
       try {
+        await checkInputFile('patch', patchPath);
+        if (opts.rom !== undefined) await checkInputFile('ROM', opts.rom);
         const [patchBytes, rom] = await Promise.all([
           fs.readFile(patchPath),
           opts.rom === undefined ? Promise.resolve(undefined) : fs.readFile(opts.rom),
