@@ -14,6 +14,7 @@ import { documents, temporaryOutputPath, withOriginalsInPlace } from './frame.ts
 import type { HandlerContext, ToolHandler } from './handler-types.ts';
 import { LogChannel } from './log-channel.ts';
 import type { ServiceHandle } from './service-handle.ts';
+import { failJob, sendJobError } from './job-end.ts';
 
 export const ArchiveInputTexts = {
   extracting: (name: string) => `Extracting ${name}...`,
@@ -64,10 +65,7 @@ export function withArchiveInput(handler: ToolHandler): ToolHandler {
 
 async function runOnArchiveEntry(ctx: HandlerContext, args: ArgMap, entry: string, handler: ToolHandler): Promise<void> {
   const { extractArchive, safeEntrySegments, ArchiveTexts } = await import('../tools/archives/index.ts');
-  const fail = (message: string): void => {
-    ctx.service.sendData({ method: Events.error, args: { [Keys.message]: message } });
-    ctx.service.sendData({ method: Events.finished, args: null });
-  };
+  const fail = (message: string): void => failJob(ctx.service, message);
   const archive = await documents().get(argValue(args, Keys.input) as string | undefined);
   const local = archive && (await documents().localPathOf(archive));
   if (!archive || !local) return fail(ServiceErrors.inputFileNull);
@@ -107,7 +105,7 @@ async function runOnArchiveEntry(ctx: HandlerContext, args: ArgMap, entry: strin
       await withOriginalsInPlace(originals, () => handler({ ...ctx, service: held }, inner));
     } catch (error) {
       log.close();
-      held.sendData({ method: Events.error, args: { [Keys.message]: ServiceErrors.unexpectedPrefix + (error instanceof Error ? error.message : String(error)) } });
+      sendJobError(held, ServiceErrors.unexpectedPrefix + (error instanceof Error ? error.message : String(error)));
       held.finished = true;
     }
   } finally {

@@ -18,6 +18,7 @@ import { PauseController } from './pause-controller.ts';
 import type { ServiceHandle } from './service-handle.ts';
 import { ServiceState } from './service-state.ts';
 import type { ToolWorker } from './workers.ts';
+import { failJob } from './job-end.ts';
 
 /** How often the service announces itself with "started". */
 export const HEARTBEAT_MS = 1000;
@@ -36,17 +37,13 @@ const NEEDS_ARGUMENTS: readonly ToolCommand[] = [
   Commands.romPatch,
 ];
 
-function fail(service: ServiceHandle, message: string): void {
-  service.sendData({ method: Events.error, args: { message } });
-  service.sendData({ method: Events.finished, args: null });
-}
 
 async function runToolCommand(state: ServiceState, command: ToolCommand, args: ArgMap | null): Promise<void> {
   const { service } = state;
   const pause = new PauseController();
   state.pauseController = pause;
   if (args === null && NEEDS_ARGUMENTS.includes(command)) {
-    fail(service, ServiceErrors.inputDataNull);
+    failJob(service, ServiceErrors.inputDataNull);
     return;
   }
   try {
@@ -55,7 +52,7 @@ async function runToolCommand(state: ServiceState, command: ToolCommand, args: A
   } catch (error) {
     const text = (error as Error).message;
     console.error(`[service] ${text}`);
-    fail(service, text);
+    failJob(service, text);
     return;
   }
   const handler = toolHandlers[command];
@@ -72,7 +69,7 @@ async function runToolCommand(state: ServiceState, command: ToolCommand, args: A
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     console.error(`[service] ${command}: ${text}`);
-    fail(service, error instanceof MalformedCommandError ? text : `${ServiceErrors.unexpectedPrefix}${text}`);
+    failJob(service, error instanceof MalformedCommandError ? text : `${ServiceErrors.unexpectedPrefix}${text}`);
   }
 }
 
@@ -116,7 +113,7 @@ export function failJobInProgress(state: ServiceState, fault: unknown): boolean 
   if (state.activeCommands.size === 0) return false;
   state.activeCommands.clear();
   const text = fault instanceof Error ? fault.message : String(fault);
-  fail(state.service, `${ServiceErrors.unexpectedPrefix}${text}`);
+  failJob(state.service, `${ServiceErrors.unexpectedPrefix}${text}`);
   return true;
 }
 

@@ -8,7 +8,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DIRECTORY_TYPE, type DocumentRef } from '../model/document-ref.ts';
-import { Events, Keys, ServiceErrors, ServiceLogTexts } from '../model/protocol.ts';
+import { Events, ServiceErrors, ServiceLogTexts } from '../model/protocol.ts';
 import { PasteErrors, cleanDirectory, documents, isSafeSegment } from '../platform/documents/index.ts';
 import { NO_FINAL_PAUSE_ENV } from './final-pause-env.ts';
 import { LogChannel } from './log-channel.ts';
@@ -22,6 +22,7 @@ import {
   type OutputProof,
 } from './output-proof.ts';
 import type { ServiceHandle } from './service-handle.ts';
+import { failJob } from './job-end.ts';
 
 export { documents };
 
@@ -86,8 +87,7 @@ export async function runServiceJob<T>(
   step: ToolStep<T>,
 ): Promise<T | null> {
   const fail = (message: string): null => {
-    service.sendData({ method: Events.error, args: { [Keys.message]: message } });
-    service.sendData({ method: Events.finished, args: null });
+    failJob(service, message);
     return null;
   };
   const input = await documents().get(inputUri);

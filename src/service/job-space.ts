@@ -5,10 +5,11 @@
  * that cannot fit is refused at once with the volume and the shortfall.
  */
 import fs from 'node:fs/promises';
-import { argValue, Events, Keys, ServiceErrors, type ArgMap, type ToolCommand } from '../model/protocol.ts';
+import { argValue, Keys, ServiceErrors, type ArgMap, type ToolCommand } from '../model/protocol.ts';
 import { documents } from './frame.ts';
 import type { ToolHandler } from './handler-types.ts';
 import { NotEnoughSpaceError, requireFreeSpace, type SpaceNeed } from './space-check.ts';
+import { failJob } from './job-end.ts';
 
 async function readHead(file: string, length: number): Promise<Buffer | null> {
   try {
@@ -141,8 +142,7 @@ export function withSpaceCheck(command: ToolCommand, handler: ToolHandler): Tool
       // Only a real shortfall refuses the job; a volume that cannot be measured is left to the job itself.
       if (!(error instanceof NotEnoughSpaceError)) return handler(ctx, args);
       const message = error.message;
-      ctx.service.sendData({ method: Events.error, args: { [Keys.message]: ServiceErrors.unexpectedPrefix + message } });
-      ctx.service.sendData({ method: Events.finished, args: null });
+      failJob(ctx.service, ServiceErrors.unexpectedPrefix + message);
       return;
     }
     await handler(ctx, args);

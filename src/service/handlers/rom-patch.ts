@@ -1,8 +1,9 @@
 import type { DocumentRef } from '../../model/document-ref.ts';
-import { ArgReader, Commands, Events, Keys, ServiceErrors } from '../../model/protocol.ts';
+import { ArgReader, Commands, Keys, ServiceErrors } from '../../model/protocol.ts';
 import { romPatchJob } from '../../tools/rom_patcher/patch-job.ts';
 import { documents, runServiceJob } from '../frame.ts';
 import type { ToolHandler } from '../handler-types.ts';
+import { failJob } from '../job-end.ts';
 
 /**
  * "romPatch": applies the "patch" document to the "input" ROM and saves the result into the
@@ -25,8 +26,7 @@ export const romPatchHandler: ToolHandler = async (ctx, args) => {
   const morePatches: (DocumentRef | null)[] = [];
   for (const uri of moreUris) morePatches.push(await documents().get(uri));
   if (!patch || morePatches.some((p) => !p)) {
-    ctx.service.sendData({ method: Events.error, args: { [Keys.message]: ServiceErrors.patchFileNull } });
-    ctx.service.sendData({ method: Events.finished, args: null });
+    failJob(ctx.service, ServiceErrors.patchFileNull);
     return;
   }
   await runServiceJob(ctx.service, input, outputDirectory, (rom, outputDoc, log) =>
