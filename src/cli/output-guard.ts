@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { makeScratchFolderIn } from '../platform/documents/scratch-folders.ts';
+import { fileErrorReason } from '../tools/rom_patcher/file-errors.ts';
 
 // The command line never replaces a file without being told: before a job starts, each output it
 // will write is checked against the job's inputs (never replaced) and against the files that
@@ -9,6 +11,7 @@ import path from 'node:path';
 export const OutputGuardTexts = {
   isInput: (file: string) => `"${file}" is an input of this job: it cannot also be its output; choose another name or folder with -o`,
   exists: (file: string) => `"${file}" already exists; use --overwrite to replace it`,
+  cannotWrite: (folder: string, reason: string) => `Cannot write into "${folder}": ${reason}`,
   inPlace: (file: string) => `"${file}" would be replaced by its own new copy; use --overwrite to allow that, or choose another folder with -o`,
 } as const;
 
@@ -40,5 +43,19 @@ export async function guardOutputs(outputs: readonly string[], inputs: readonly 
   if (overwrite) return;
   for (const output of outputs) {
     if (await fs.lstat(output).then(() => true, () => false)) throw new Error(OutputGuardTexts.exists(output));
+  }
+}
+
+/**
+ * Makes the output folder when missing and a scratch folder of this process
+ * in it, answering the scratch folder's path; throws the user's text naming
+ * the folder and the cause (read-only, no permission, no space …).
+ */
+export async function scratchFolderIn(folder: string): Promise<string> {
+  try {
+    await fs.mkdir(folder, { recursive: true });
+    return path.join(folder, await makeScratchFolderIn(folder));
+  } catch (error) {
+    throw new Error(OutputGuardTexts.cannotWrite(folder, fileErrorReason(error)));
   }
 }

@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Commands, Keys } from '../model/protocol.ts';
 import { moveIntoPlace } from '../platform/documents/index.ts';
-import { makeScratchFolderIn } from '../platform/documents/scratch-folders.ts';
 import { RomPatchResult } from '../tools/rom_patcher/patch-job.ts';
+import { scratchFolderIn } from './output-guard.ts';
 import { PatchCliTexts } from './patch-files.ts';
 import { CliSession } from './run-job.ts';
 
@@ -43,8 +43,7 @@ export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
   try {
     // The job saves into a hidden folder beside the output, so that moving its result there is a rename.
     const folder = path.dirname(job.outputPath);
-    await fs.mkdir(folder, { recursive: true });
-    staging = path.join(folder, await makeScratchFolderIn(folder));
+    staging = await scratchFolderIn(folder);
     const name = path.basename(job.outputPath);
     const outcome = await session.run(Commands.romPatch, {
       [Keys.input]: await session.fileUri(job.romPath),

@@ -82,6 +82,21 @@ describe.skipIf(!canMount)('a save that fails fails the job', () => {
     expect(await fs.readdir(full.dir)).toEqual([]);
   });
 
+  it('cso compress and patch apply into a read-only folder name the folder and the cause', async () => {
+    const folder = await inputFolder('cmd-read-only');
+    const patch = path.join(folder, 'fix.ips');
+    await fs.writeFile(patch, Buffer.concat([Buffer.from('PATCH'), Buffer.from([0, 0, 1, 0, 1, 0x42]), Buffer.from('EOF')]));
+    const runs = await Promise.all([
+      diskora('cso', 'compress', '-o', path.join(readOnly.dir, 'Game.cso'), path.join(folder, 'Game.iso')),
+      diskora('patch', 'apply', path.join(folder, 'Game.iso'), patch, '-o', path.join(readOnly.dir, 'Game.iso')),
+    ]);
+    for (const result of runs) {
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain(`Cannot write into "${readOnly.dir}": read-only file system`);
+    }
+    await expectInputKept(folder);
+  });
+
   it('diskora merge into a full folder exits non-zero naming the cause, and keeps the sheet and its tracks', async () => {
     const folder = path.join(base, 'merge');
     await fs.mkdir(folder);

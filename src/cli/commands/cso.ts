@@ -3,9 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
 import { moveIntoPlace } from '../../platform/documents/index.ts';
-import { makeScratchFolderIn } from '../../platform/documents/scratch-folders.ts';
 import { csoOutputName, MAX_CSO_LEVEL } from '../../tools/cso/cso-names.ts';
-import { guardOutputs } from '../output-guard.ts';
+import { guardOutputs, scratchFolderIn } from '../output-guard.ts';
 import { CliSession } from '../run-job.ts';
 
 export const CsoCliTexts = {
@@ -40,8 +39,7 @@ export async function runCsoCommand(
   let stagingFolder: string | undefined;
   try {
     // The job saves into a hidden folder beside the output, so that moving its result there is a rename.
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    const staging = path.join(path.dirname(target), await makeScratchFolderIn(path.dirname(target)));
+    const staging = await scratchFolderIn(path.dirname(target));
     stagingFolder = staging;
     const service = session.ensureService();
     service.catch(() => undefined);
