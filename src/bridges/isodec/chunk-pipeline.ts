@@ -11,6 +11,8 @@ import { IsoDecError } from './format.ts';
 
 const SLOTS = 4;
 const ABORT_WAIT_MS = 10_000;
+/** Chunks written between two flushes of the image to the disk. */
+const FLUSH_CHUNKS = 16;
 
 // Control words.
 const PUBLISHED = 0; // chunks published by the decoder
@@ -35,7 +37,22 @@ const counter = role === 'hash' ? ${HASHED} : ${WRITTEN};
 const md5 = role === 'hash' ? createHash('md5') : null;
 let n = 0;
 try {
-  for (;;) {
+  if (role === 'flush') {
+    // Pushes what the write helper wrote to the disk while the decode goes on, so that the flush before the
+    // image takes its name finds little left to write. Errors show at that final flush.
+    let flushed = 0;
+    for (;;) {
+      const written = Atomics.load(ctl, ${WRITTEN});
+      if (written - flushed >= ${FLUSH_CHUNKS}) {
+        try { fs.fdatasyncSync(fd); } catch {}
+        flushed = written;
+        continue;
+      }
+      if (Atomics.load(ctl, ${STATE}) !== 0) break;
+      Atomics.wait(ctl, ${WRITTEN}, written, 100);
+    }
+  }
+  for (; role !== 'flush'; ) {
     const signal = Atomics.load(ctl, ${SIGNAL});
     if (n < Atomics.load(ctl, ${PUBLISHED})) {
       const slot = n % slotCount;
@@ -88,7 +105,7 @@ export class ChunkPipeline {
     readonly slotSize: number,
   ) {
     this.slots = new SharedArrayBuffer(SLOTS * slotSize);
-    for (const role of fd === null ? ['hash'] : ['hash', 'write']) {
+    for (const role of fd === null ? ['hash'] : ['hash', 'write', 'flush']) {
       const worker = new Worker(HELPER_SOURCE, {
         eval: true,
         workerData: {
