@@ -16,12 +16,18 @@ export interface LogPrinter {
 export function createLogPrinter(out: NodeJS.WritableStream & { isTTY?: boolean } = process.stdout, err: NodeJS.WritableStream = process.stderr): LogPrinter {
   const tty = out.isTTY === true;
   let openLine = false;
+  // A progress line that begins with a carriage return leaves the cursor at its end: the next
+  // line that is no progress line starts on a line of its own instead of running on after it.
+  let cursorAtEnd = false;
   let lastPlain = '';
   return {
     text(message) {
       if (tty) {
+        if (message === '') return;
+        if (cursorAtEnd && !message.startsWith('\r') && !message.startsWith('\n')) out.write('\n');
         out.write(message);
         openLine = !message.endsWith('\n');
+        cursorAtEnd = openLine && !message.endsWith('\r');
         return;
       }
       for (const piece of message.split(/\r\n|\r|\n/)) {
@@ -32,12 +38,12 @@ export function createLogPrinter(out: NodeJS.WritableStream & { isTTY?: boolean 
     },
     error(message) {
       if (openLine) out.write('\n');
-      openLine = false;
+      openLine = cursorAtEnd = false;
       err.write(`Error: ${message}\n`);
     },
     close() {
       if (openLine) out.write('\n');
-      openLine = false;
+      openLine = cursorAtEnd = false;
     },
   };
 }
