@@ -2,6 +2,7 @@ import http from 'node:http';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { until } from '../testing/wait.ts';
 import { startHost, type RunningHost } from './server.ts';
 
 function request(port: number, path: string, headers: Record<string, string> = {}, method = 'GET', host = '127.0.0.1'): Promise<{ status: number; body: string }> {
@@ -79,5 +80,26 @@ describe('host security', () => {
       .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
     if (!external) return; // a machine without another IPv4 address has nothing to reach
     await expect(request(host.port, `/?token=${host.token}`, {}, 'GET', external)).rejects.toThrow();
+  });
+});
+
+describe('host closing', () => {
+  it('waits for an operation still running, so that it never acts after the host has closed', async () => {
+    const host = await startHost({ port: 0 });
+    let started = false;
+    let ended = false;
+    host.rpc.register('test.slow', async () => {
+      started = true;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      ended = true;
+      return null;
+    });
+    const origin = `http://127.0.0.1:${host.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { origin });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.send(JSON.stringify({ id: 1, name: 'test.slow', params: {} }));
+    await until(() => started, 'the operation to start');
+    await host.close();
+    expect(ended).toBe(true);
   });
 });

@@ -96,6 +96,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const uiRoot = options.uiRoot ?? UI_ROOT;
   const serviceHost = options.serviceHost ?? new ServiceHost();
   const rpc = new RpcRegistry();
+  // Operations still running; closing waits for them, so that none acts after the host has closed.
+  const inFlight = new Set<Promise<unknown>>();
+  const track = <T>(operation: Promise<T>): Promise<T> => {
+    inFlight.add(operation);
+    const done = (): void => void inFlight.delete(operation);
+    operation.then(done, done);
+    return operation;
+  };
   registerServiceRpc(rpc, serviceHost);
   const lease = new QueueLease(serviceHost, (caller) => caller instanceof WebSocket && caller.readyState !== WebSocket.OPEN);
   registerQueueRpc(rpc, lease);
@@ -133,7 +141,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       }
       const name = decodeURIComponent(url.pathname.slice('/api/rpc/'.length));
       readBody(req)
-        .then((body) => rpc.call(name, body ? JSON.parse(body) : {}))
+        .then((body) => track(rpc.call(name, body ? JSON.parse(body) : {})))
         .then((result) => sendJson(res, 200, { result: result ?? null }))
         .catch((error: unknown) => sendJson(res, 400, { error: error instanceof Error ? error.message : String(error) }));
       return;
@@ -193,8 +201,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           return;
         }
         if (typeof message?.id !== 'number' || typeof message.name !== 'string') return;
-        rpc
-          .call(message.name, message.params, ws)
+        track(rpc.call(message.name, message.params, ws))
           .then((result) => relay.send(JSON.stringify({ id: message.id, result: result ?? null })))
           .catch((error: unknown) =>
             relay.send(JSON.stringify({ id: message.id, error: error instanceof Error ? error.message : String(error) })),
@@ -232,6 +239,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       clearInterval(drainTimer);
       for (const socket of relays.keys()) socket.terminate();
       wss.close();
+      // A preference write still on its way must land now, not after the host has gone.
+      await Promise.allSettled([...inFlight]);
       await serviceHost.stop();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
