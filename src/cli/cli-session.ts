@@ -174,15 +174,11 @@ export class CliSession {
 }
 
 /**
- * Runs one tool command through a fresh session and returns the exit status.
- * `args` builds the argument map, turning local paths into document URIs.
- * Ctrl-C stops the service (and the tool) and exits with 130.
+ * Opens a session, hands it to `work` and closes it, whatever happens. Ctrl-C stops the service (and its tool);
+ * the answer is then 130 instead of what `work` answers, and `work` sees it through `interrupted()`, so that
+ * nothing is saved after it.
  */
-export async function runJob(options: {
-  command: ToolCommand;
-  args: (session: CliSession) => Promise<ArgMap> | ArgMap;
-  printer?: LogPrinter;
-}): Promise<number> {
+export async function inSession(work: (session: CliSession, interrupted: () => boolean) => Promise<number>): Promise<number> {
   const session = await CliSession.open();
   let interrupted = false;
   const onInterrupt = (): void => {
@@ -191,15 +187,30 @@ export async function runJob(options: {
   };
   process.once('SIGINT', onInterrupt);
   try {
+    const status = await work(session, () => interrupted);
+    return interrupted ? 130 : status;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    await session.close();
+  }
+}
+
+/**
+ * Runs one tool command through a fresh session and returns the exit status.
+ * `args` builds the argument map, turning local paths into document URIs.
+ * Ctrl-C stops the service (and the tool) and exits with 130.
+ */
+export function runJob(options: {
+  command: ToolCommand;
+  args: (session: CliSession) => Promise<ArgMap> | ArgMap;
+  printer?: LogPrinter;
+}): Promise<number> {
+  return inSession(async (session) => {
     // The service starts while the arguments are worked out.
     const service = session.ensureService();
     service.catch(() => undefined);
     const args = await options.args(session);
     await service;
-    const outcome = await session.run(options.command, args, options.printer);
-    return interrupted ? 130 : outcome.status;
-  } finally {
-    process.off('SIGINT', onInterrupt);
-    await session.close();
-  }
+    return (await session.run(options.command, args, options.printer)).status;
+  });
 }

@@ -5,7 +5,7 @@ import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
 import { moveIntoPlace } from '../../platform/documents/index.ts';
 import { csoOutputName, MAX_CSO_LEVEL } from '../../tools/cso/cso-names.ts';
 import { guardOutputs, scratchFolderIn } from '../output-guard.ts';
-import { CliSession } from '../run-job.ts';
+import { inSession } from '../run-job.ts';
 
 export const CsoCliTexts = {
   levelRange: 'The level must be an integer from 1 to 9',
@@ -29,40 +29,33 @@ export async function runCsoCommand(
 ): Promise<number> {
   const target = await outputFile(output, input, command === Commands.csoCompress ? '.cso' : '.iso');
   await guardOutputs([target], [path.resolve(input)], overwrite);
-  const session = await CliSession.open();
-  let interrupted = false;
-  const onInterrupt = (): void => {
-    interrupted = true;
-    session.send('stop');
-  };
-  process.once('SIGINT', onInterrupt);
-  let stagingFolder: string | undefined;
-  try {
-    // The job saves into a hidden folder beside the output, so that moving its result there is a rename.
-    const staging = await scratchFolderIn(path.dirname(target));
-    stagingFolder = staging;
-    const service = session.ensureService();
-    service.catch(() => undefined);
-    const args = {
-      [Keys.input]: await session.fileUri(input),
-      [Keys.outputDirectory]: await session.folderUri(staging),
-      [Keys.deleteOrigin]: false,
-      ...extra,
-    };
-    await service;
-    const outcome = await session.run(command, args);
-    if (interrupted) return 130;
-    if (outcome.status !== 0) return outcome.status;
-    const produced = path.join(staging, csoOutputName(path.basename(input), command === Commands.csoCompress ? '.cso' : '.iso'));
-    // Without --overwrite a file that appeared at the output meanwhile is not replaced either.
-    await moveIntoPlace(produced, target, { overwrite });
-    process.stdout.write(CsoCliTexts.writtenTo(target));
-    return 0;
-  } finally {
-    process.off('SIGINT', onInterrupt);
-    if (stagingFolder) await fs.rm(stagingFolder, { recursive: true, force: true }).catch(() => undefined);
-    await session.close();
-  }
+  return inSession(async (session, interrupted) => {
+    let stagingFolder: string | undefined;
+    try {
+      // The job saves into a hidden folder beside the output, so that moving its result there is a rename.
+      const staging = await scratchFolderIn(path.dirname(target));
+      stagingFolder = staging;
+      const service = session.ensureService();
+      service.catch(() => undefined);
+      const args = {
+        [Keys.input]: await session.fileUri(input),
+        [Keys.outputDirectory]: await session.folderUri(staging),
+        [Keys.deleteOrigin]: false,
+        ...extra,
+      };
+      await service;
+      const outcome = await session.run(command, args);
+      if (interrupted()) return outcome.status;
+      if (outcome.status !== 0) return outcome.status;
+      const produced = path.join(staging, csoOutputName(path.basename(input), command === Commands.csoCompress ? '.cso' : '.iso'));
+      // Without --overwrite a file that appeared at the output meanwhile is not replaced either.
+      await moveIntoPlace(produced, target, { overwrite });
+      process.stdout.write(CsoCliTexts.writtenTo(target));
+      return 0;
+    } finally {
+      if (stagingFolder) await fs.rm(stagingFolder, { recursive: true, force: true }).catch(() => undefined);
+    }
+  });
 }
 
 /**
