@@ -1,6 +1,7 @@
 import { Command, CommanderError } from 'commander';
 import { createRequire } from 'node:module';
 import { commandEntries, type CommandEntry } from './commands/index.ts';
+import { errorText } from '../model/error-text.ts';
 
 /** Exit status a command sets through `process.exitCode` or its returned promise. */
 export type ExitStatus = number;
@@ -50,7 +51,7 @@ export async function main(argv: string[]): Promise<ExitStatus> {
     await program.parseAsync(args, { from: 'user' });
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode;
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorText(error));
     return 1;
   }
   return typeof process.exitCode === 'number' ? process.exitCode : 0;

@@ -12,6 +12,7 @@ import { QueueLease, registerQueueRpc } from './queue-lease.ts';
 import { registerServiceRpc } from './service-rpc.ts';
 import { hostModules } from './modules.ts';
 import { serveStatic } from './static-files.ts';
+import { errorText } from '../model/error-text.ts';
 
 export const LOOPBACK = '127.0.0.1';
 const MAX_BODY = 16 * 1024 * 1024;
@@ -143,7 +144,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       readBody(req)
         .then((body) => track(rpc.call(name, body ? JSON.parse(body) : {})))
         .then((result) => sendJson(res, 200, { result: result ?? null }))
-        .catch((error: unknown) => sendJson(res, 400, { error: error instanceof Error ? error.message : String(error) }));
+        .catch((error: unknown) => sendJson(res, 400, { error: errorText(error) }));
       return;
     }
     if (url.searchParams.has('token')) {
@@ -204,7 +205,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         track(rpc.call(message.name, message.params, ws))
           .then((result) => relay.send(JSON.stringify({ id: message.id, result: result ?? null })))
           .catch((error: unknown) =>
-            relay.send(JSON.stringify({ id: message.id, error: error instanceof Error ? error.message : String(error) })),
+            relay.send(JSON.stringify({ id: message.id, error: errorText(error) })),
           );
       });
     });

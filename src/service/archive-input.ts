@@ -15,6 +15,7 @@ import type { HandlerContext, ToolHandler } from './handler-types.ts';
 import { LogChannel } from './log-channel.ts';
 import type { ServiceHandle } from './service-handle.ts';
 import { failJob, sendJobError } from './job-end.ts';
+import { errorText } from '../model/error-text.ts';
 
 export const ArchiveInputTexts = {
   extracting: (name: string) => `Extracting ${name}...`,
@@ -105,7 +106,7 @@ async function runOnArchiveEntry(ctx: HandlerContext, args: ArgMap, entry: strin
       await withOriginalsInPlace(originals, () => handler({ ...ctx, service: held }, inner));
     } catch (error) {
       log.close();
-      sendJobError(held, ServiceErrors.unexpectedPrefix + (error instanceof Error ? error.message : String(error)));
+      sendJobError(held, ServiceErrors.unexpectedPrefix + errorText(error));
       held.finished = true;
     }
   } finally {

@@ -19,6 +19,7 @@ import type { ServiceHandle } from './service-handle.ts';
 import { ServiceState } from './service-state.ts';
 import type { ToolWorker } from './workers.ts';
 import { failJob } from './job-end.ts';
+import { errorText } from '../model/error-text.ts';
 
 /** How often the service announces itself with "started". */
 export const HEARTBEAT_MS = 1000;
@@ -67,7 +68,7 @@ async function runToolCommand(state: ServiceState, command: ToolCommand, args: A
   try {
     await handler(ctx, args);
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     console.error(`[service] ${command}: ${text}`);
     failJob(service, error instanceof MalformedCommandError ? text : `${ServiceErrors.unexpectedPrefix}${text}`);
   }
@@ -112,7 +113,7 @@ async function onStop(state: ServiceState): Promise<void> {
 export function failJobInProgress(state: ServiceState, fault: unknown): boolean {
   if (state.activeCommands.size === 0) return false;
   state.activeCommands.clear();
-  const text = fault instanceof Error ? fault.message : String(fault);
+  const text = errorText(fault);
   failJob(state.service, `${ServiceErrors.unexpectedPrefix}${text}`);
   return true;
 }

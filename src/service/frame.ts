@@ -23,6 +23,7 @@ import {
 } from './output-proof.ts';
 import type { ServiceHandle } from './service-handle.ts';
 import { failJob } from './job-end.ts';
+import { errorText } from '../model/error-text.ts';
 
 export { documents };
 
@@ -56,10 +57,6 @@ export function defaultFinalPauseMs(): number {
 
 /** The body of one tool command: gets the resolved documents and the log, returns when done or throws. */
 export type ToolStep<T> = (input: DocumentRef, outputDirectory: DocumentRef, log: LogSender) => Promise<T>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * A result that could not be saved into the output folder: the job fails
@@ -101,7 +98,7 @@ export async function runServiceJob<T>(
     result = await step(input, outputDirectory, log);
   } catch (error) {
     log.close();
-    return fail(error instanceof SaveError ? error.message : ServiceErrors.unexpectedPrefix + messageOf(error));
+    return fail(error instanceof SaveError ? error.message : ServiceErrors.unexpectedPrefix + errorText(error));
   }
   log.close();
   service.sendData({ method: Events.finished, args: null });
@@ -213,7 +210,7 @@ export async function saveToOutputDirectory(
     log.send(announce + pasted.name + '\n');
     saved = await documents().get(pasted.uri);
   } catch (error) {
-    throw new SaveError(messageOf(error));
+    throw new SaveError(errorText(error));
   }
   if (!saved?.exists) throw new SaveError(PasteErrors.writeFailed(name, 'the saved file cannot be found'));
   return saved;

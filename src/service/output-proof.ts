@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import { errorText } from '../model/error-text.ts';
 
 /** What a proof found: the bytes agree (with the digest shown), or what differed. */
 export type ProofOutcome = { verified: true; sha1: string } | { verified: false; difference: string };
@@ -64,7 +65,7 @@ export function sameBytesProof(expected: Promise<string>, what: string): OutputP
     try {
       return compareDigests(what, await expected, await sha1OfFiles(savedPaths));
     } catch (error) {
-      return { verified: false, difference: ProofTexts.unreadable(what, error instanceof Error ? error.message : String(error)) };
+      return { verified: false, difference: ProofTexts.unreadable(what, errorText(error)) };
     }
   };
 }
@@ -89,7 +90,7 @@ export function md5Proof(expectedMd5: string, what: string): OutputProof {
         ? { verified: true, sha1 }
         : { verified: false, difference: `${what} has MD5 ${md5}, the format gives ${expectedMd5.toLowerCase()}` };
     } catch (error) {
-      return { verified: false, difference: ProofTexts.unreadable(what, error instanceof Error ? error.message : String(error)) };
+      return { verified: false, difference: ProofTexts.unreadable(what, errorText(error)) };
     }
   };
 }

@@ -2,6 +2,7 @@ import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_thread
 import { NO_RESULT } from '../model/protocol.ts';
 import { workerStartModule } from '../platform/module-entry.ts';
 import { killChildProcesses, NATIVE_STATE_KEY, nativeStateBuffer } from '../platform/native-state.ts';
+import { errorText } from '../model/error-text.ts';
 
 export const SEND_PORT_KEY = 'sendPort';
 export const SUSPEND_KEY = '__suspend';
@@ -111,7 +112,7 @@ export async function runToolWorker(options: RunToolWorkerOptions): Promise<numb
   };
   channel.port1.on('message', deliver);
   thread.on('error', (error) => {
-    console.error(`[${name}] worker failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[${name}] worker failed: ${errorText(error)}`);
   });
 
   options.report?.(worker);

@@ -16,6 +16,7 @@ import type { WorkerReport } from '../../service/workers.ts';
 import { referencedFileNames } from '../../tools/sheets/index.ts';
 import { extractArguments } from './argument-vectors.ts';
 import { runChdman } from './run-chdman.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /** What the CHD was made from. */
 export interface ChdProofRequest {
@@ -53,7 +54,7 @@ export function chdProof(request: ChdProofRequest): OutputProof {
           : referencedFileNames(path.basename(main), await fs.readFile(main, 'utf8')).map((name) => path.join(folder, name));
       return compareDigests(ChdProofTexts.what, await request.inputDigest, await sha1OfFiles(data));
     } catch (error) {
-      return { verified: false, difference: ProofTexts.unreadable('The saved CHD', error instanceof Error ? error.message : String(error)) };
+      return { verified: false, difference: ProofTexts.unreadable('The saved CHD', errorText(error)) };
     } finally {
       await fs.rm(folder, { recursive: true, force: true });
     }

@@ -5,6 +5,7 @@ import { checkpoint, finish, send, workerInput } from '../../service/worker-runt
 import { debugLog } from './debug-log.ts';
 import { run_chdman, set_log_callback } from './native.ts';
 import { CHDMAN_PROGRAM, CHDMAN_WORKER_NAME, type ChdmanRunRequest } from './run-request.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /**
  * The worker's entry: runs chdman with the request's "arguments", sends every
@@ -25,7 +26,7 @@ export async function chdmanWorkerMain(): Promise<void> {
     const argv = [CHDMAN_PROGRAM, ...args];
     status = await run_chdman(argv.length, argv);
   } catch (error) {
-    send(`${error instanceof Error ? error.message : String(error)}\n`);
+    send(`${errorText(error)}\n`);
   } finally {
     set_log_callback(null);
   }

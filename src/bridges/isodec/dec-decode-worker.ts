@@ -5,6 +5,7 @@ import { finish, send, workerInput } from '../../service/worker-runtime.ts';
 import { debugLog } from '../chdman/debug-log.ts';
 import { DEC_DECODE_WORKER_NAME, TEXT_DECODED, TEXT_DECODING, type DecDecodeRequest } from './dec-decode-request.ts';
 import { runDecDecode, setLogCallback } from './native.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /** The worker's entry: decodes the request's "input" into its "output" (beside itself without one) and always sends its exit status last. */
 export function decDecodeWorkerMain(): void {
@@ -21,7 +22,7 @@ export function decDecodeWorkerMain(): void {
       status = 0;
     }
   } catch (error) {
-    debugLog(`DecDecode failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`DecDecode failed: ${errorText(error)}`);
   } finally {
     setLogCallback(null);
   }

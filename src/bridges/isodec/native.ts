@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { waitWhileIsoDecPaused } from '../../platform/native-state.ts';
 import { decodeIsoDec } from './decoder.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /*
  * The decoder's native interface: `runDecDecode`, `setLogCallback` and `setPause`. A decode runs synchronously on
@@ -52,7 +53,7 @@ export function runDecDecode(input: string, output: string, flag: number): boole
     });
     return true;
   } catch (error) {
-    log(textDecodeFailed(error instanceof Error ? error.message : String(error)));
+    log(textDecodeFailed(errorText(error)));
     return false;
   }
 }

@@ -10,6 +10,7 @@ import { patchDetails } from '../../tools/rom_patcher/patch-details.ts';
 import type { RomPatch } from '../../tools/rom_patcher/patch-type.ts';
 import { runPatchApplyJob } from '../patch-apply-job.ts';
 import { checkInputFile, checkOutputFile } from '../patch-files.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /** Printed for bytes that are no supported patch. */
 export const UNSUPPORTED_PATCH = 'Unsupported patch format.';
@@ -28,7 +29,7 @@ export const FITS_OTHER_FORM = 'patch apply will patch it all the same:';
 
 /** The text of a failure, as the patch worker words it. */
 export function errorLine(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+  return `Error: ${errorText(error)}`;
 }
 
 /** Whether a ROM belongs to a patch: the patcher's compatibility answer for the pair. */

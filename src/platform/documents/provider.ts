@@ -12,6 +12,7 @@ import { extensionOf, mediaTypeOf } from './media-types.ts';
 import { isPartFileName, moveIntoPlace, writeIntoPlace, type PlaceOptions } from './move-into-place.ts';
 import { makeScratchFolderIn } from './scratch-folders.ts';
 import { formatTreeUri, isSafeSegment, parseTreeUri } from './uris.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /** What `paste` answers: the URI and the file name of the document it wrote. */
 export interface PastedDocument {
@@ -86,7 +87,7 @@ function errorCode(error: unknown): string | undefined {
 
 /** "permission denied" out of "EACCES: permission denied, open '…'". */
 function reasonOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const match = /^[A-Z0-9_]+: ([^,]+)/.exec(message);
   return match ? match[1] : message;
 }

@@ -24,6 +24,7 @@ import { outputScratch } from '../job-files.ts';
 import type { LogSender } from '../log-sender.ts';
 import type { PauseController } from '../pause-controller.ts';
 import { runToolWorker, type WorkerReport } from '../workers.ts';
+import { errorText } from '../../model/error-text.ts';
 
 const MERGE_WORKER = new URL('../../tools/bin_merger/merge-worker.ts', import.meta.url);
 
@@ -144,7 +145,7 @@ export async function mergeBinJob(
     try {
       saved = await documents().get((await documents().paste(local, outputDirectory.uri, name)).uri);
     } catch (error) {
-      throw new SaveError(error instanceof Error ? error.message : String(error));
+      throw new SaveError(errorText(error));
     }
     if (!saved?.exists) throw new SaveError(PasteErrors.writeFailed(name, 'the saved file cannot be found'));
     // The merge was proved on the local file: the saved one must be all of it before any input goes.

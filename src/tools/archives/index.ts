@@ -12,13 +12,12 @@ import {
 } from './archive-entries.ts';
 import { extractSevenZip, listSevenZip } from './seven-zip-archive.ts';
 import { extractZip, listZip } from './zip-archive.ts';
+import { errorText } from '../../model/error-text.ts';
 
 export * from './archive-entries.ts';
 export { sevenZipExecutable } from './seven-zip-archive.ts';
 
 const isSevenZip = (file: string) => file.toLowerCase().endsWith('.7z');
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The entries of a ZIP or 7z archive; throws `ArchiveError` when it cannot be read. */
 export async function listArchive(file: string): Promise<ArchiveEntry[]> {
@@ -26,7 +25,7 @@ export async function listArchive(file: string): Promise<ArchiveEntry[]> {
     return await (isSevenZip(file) ? listSevenZip(file) : listZip(file));
   } catch (error) {
     if (error instanceof ArchiveError) throw error;
-    throw new ArchiveError(ArchiveTexts.unreadable(path.basename(file), reason(error)));
+    throw new ArchiveError(ArchiveTexts.unreadable(path.basename(file), errorText(error)));
   }
 }
 
@@ -45,6 +44,6 @@ export async function extractArchive(
     return await (isSevenZip(file) ? extractSevenZip(file, folder, progress, pause) : extractZip(file, folder, progress, pause));
   } catch (error) {
     if (error instanceof ArchiveError) throw error;
-    throw new ArchiveError(ArchiveTexts.unreadable(path.basename(file), reason(error)));
+    throw new ArchiveError(ArchiveTexts.unreadable(path.basename(file), errorText(error)));
   }
 }

@@ -4,6 +4,7 @@ import { MAX_SHEET_BYTES, parseCueSheet, SheetCheckTexts } from '../sheets/index
 import { appendFiles, type AppendHooks } from './append-files.ts';
 import { buildMergedSheet, proveMerge } from './merged-sheet.ts';
 import { MergeError, MergeTexts } from './merge-texts.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /** Keys of the message map a merge worker starts with. */
 export const MergeKeys = {
@@ -40,10 +41,6 @@ function pausedAtStart(state: MergeInput['pauseController']): boolean {
   return state?.paused === true;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Merges the BIN files of the sheet `cueFile` into `mergedBinPath` and
  * rewrites the sheet in place to point into it, keeping every line of the
@@ -71,7 +68,7 @@ export async function mergeBins(input: MergeInput, channel: MergeChannel): Promi
     try {
       sheet = parseCueSheet(readFileSync(cueFile, 'utf8'));
     } catch (error) {
-      return fail(MergeTexts.unableToParseCue(messageOf(error)));
+      return fail(MergeTexts.unableToParseCue(errorText(error)));
     }
     if (sheet.files.length <= 1) return fail(MergeTexts.notMultiBin(sheet.files.length));
 
@@ -125,7 +122,7 @@ export async function mergeBins(input: MergeInput, channel: MergeChannel): Promi
       await appendFiles(sources, mergedBinPath, hooks);
     } catch (error) {
       if (error instanceof MergeError) return fail(error.message);
-      return fail(MergeTexts.compileError(messageOf(error)));
+      return fail(MergeTexts.compileError(errorText(error)));
     }
 
     // The proof, before the job may delete anything: the rewritten sheet read back with the same
@@ -134,19 +131,19 @@ export async function mergeBins(input: MergeInput, channel: MergeChannel): Promi
     try {
       proof = proveMerge(sheet, lengths, parseCueSheet(text), path.basename(mergedBinPath), statSync(mergedBinPath).size);
     } catch (error) {
-      proof = MergeTexts.unableToParseCue(messageOf(error));
+      proof = MergeTexts.unableToParseCue(errorText(error));
     }
     if (proof) return fail(proof);
     try {
       writeFileSync(cueFile, text, 'utf8');
       if (readFileSync(cueFile, 'utf8') !== text) return fail(MergeTexts.unableToWriteCue('the sheet read back differs'));
     } catch (error) {
-      return fail(MergeTexts.unableToWriteCue(messageOf(error)));
+      return fail(MergeTexts.unableToWriteCue(errorText(error)));
     }
     channel.send(MERGE_SUCCESS);
     return MERGE_SUCCESS;
   } catch (error) {
-    return fail(messageOf(error));
+    return fail(errorText(error));
   }
 }
 

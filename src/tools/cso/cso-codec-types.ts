@@ -38,8 +38,3 @@ export const CsoCodecTexts = {
 
 /** Chunk of the input image read at once. */
 export const CSO_CHUNK_SIZE = 0x100000;
-
-/** The text of a thrown value, as a failure text. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { BlockPool } from './block-pool.ts';
 import { alignUp, type CsoBlockLayout, encodeCsoBlock, maxStoredLength } from './cso-block-codec.ts';
-import { CSO_CHUNK_SIZE, type CsoCodecOptions, CsoCodecTexts, failureText } from './cso-codec-types.ts';
+import { CSO_CHUNK_SIZE, type CsoCodecOptions, CsoCodecTexts } from './cso-codec-types.ts';
+import { errorText } from '../../model/error-text.ts';
 import { CSO_BLOCK_SIZE, CSO_HEADER_SIZE, CSO_INDEX_FLAG, csoBlockCount, newCsoHeader, serializeCsoHeader } from './cso-header.ts';
 import { readFully, writeFully } from './file-io.ts';
 
@@ -59,7 +60,7 @@ export function compressCso(
     pool = helpers > 0 ? new BlockPool(layout, blocksPerChunk, helpers, options.suspend) : undefined;
     return writeContainer(input, output, header, layout, blocks, pool, options);
   } catch (error) {
-    return failureText(error);
+    return errorText(error);
   } finally {
     pool?.close();
     fs.closeSync(input);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { decodeCsoBlockInto, type CsoBlockRead } from './cso-block-codec.ts';
-import { CSO_CHUNK_SIZE, type CsoCodecOptions, CsoCodecTexts, failureText } from './cso-codec-types.ts';
+import { CSO_CHUNK_SIZE, type CsoCodecOptions, CsoCodecTexts } from './cso-codec-types.ts';
+import { errorText } from '../../model/error-text.ts';
 import { CSO_HEADER_SIZE, CSO_INDEX_FLAG, type CsoHeader, CsoFormatError, csoBlockCount, parseCsoHeader } from './cso-header.ts';
 import { readFully, writeFully } from './file-io.ts';
 
@@ -60,7 +61,7 @@ export function decompressCso(inputPath: string, outputPath: string, options: Cs
   try {
     return readContainer(input, output, options);
   } catch (error) {
-    return failureText(error);
+    return errorText(error);
   } finally {
     fs.closeSync(input);
     fs.closeSync(output);
@@ -116,7 +117,7 @@ function readContainer(input: number, output: number, options: CsoCodecOptions):
     try {
       w += decodeCsoBlockInto(bytes, from, to, read, batch, w);
     } catch (error) {
-      throw new CsoFormatError(CsoCodecTexts.undecodable(j, failureText(error)));
+      throw new CsoFormatError(CsoCodecTexts.undecodable(j, errorText(error)));
     }
     if (++pending >= batchBlocks || j === blocks - 1) {
       writeFully(output, batch, w);

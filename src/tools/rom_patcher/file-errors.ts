@@ -1,3 +1,4 @@
+import { errorText } from '../../model/error-text.ts';
 /**
  * The reason of a failed file operation without the path it names: "permission denied" out of
  * "EACCES: permission denied, open '…'". Paths of the job's temporary files mean nothing to the
@@ -5,7 +6,7 @@
  */
 export function fileErrorReason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const match = /^[A-Z0-9_]+: ([^,]+)/.exec(message);
   return match ? match[1] : (code ?? message);
 }

@@ -5,6 +5,7 @@ import type { PatchInfo, RomPatch } from './patch-type.ts';
 import { PpfPatch } from './ppf.ts';
 import { RupPatch } from './rup.ts';
 import { VcdiffPatch } from './vcdiff.ts';
+import { errorText } from '../../model/error-text.ts';
 
 // What `patch info` shows: everything a patch tells about itself. The entries of getInfo() come
 // first, as the patcher screen shows them, with their texts made readable (padding dropped,
@@ -55,7 +56,7 @@ function vcdiffDetails(patch: VcdiffPatch, info: PatchInfo): void {
       s.checksummedWindows === 0 ? 'none' : s.checksummedWindows === s.windows ? 'all windows (Adler-32)' : `${s.checksummedWindows} of ${s.windows} windows (Adler-32)`,
     );
   } catch (error) {
-    info.set('Windows', `unreadable (${error instanceof Error ? error.message : String(error)})`);
+    info.set('Windows', `unreadable (${errorText(error)})`);
   }
 }
 

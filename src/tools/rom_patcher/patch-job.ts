@@ -18,6 +18,7 @@ import { containerKindOf, openContainer, type ContainerKind } from './container/
 import { withFileReason } from './file-errors.ts';
 import { chooseRegion, regionSizeChangedText, type PatchRegion } from './patch-regions.ts';
 import { PatchError } from './patch-type.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /** The texts of the patch job and its worker. */
 export const PatchJobTexts = {
@@ -168,7 +169,7 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, che
     post(PatchJobTexts.applied);
     post(RomPatchResult.SUCCESS);
   } catch (error) {
-    post(PatchJobTexts.errorPrefix + (error instanceof Error ? error.message : String(error)) + '\n');
+    post(PatchJobTexts.errorPrefix + errorText(error) + '\n');
     // The stack trace goes to the debug output (stderr when DISKORA_DEBUG is set).
     if (process.env.DISKORA_DEBUG) console.error(error instanceof Error ? error.stack : error);
     post(RomPatchResult.ERROR);
@@ -220,7 +221,7 @@ async function patchContainer(
     await opened.prove(output, patched);
     return RomPatchResult.SUCCESS;
   } catch (error) {
-    log.send(PatchJobTexts.errorPrefix + (error instanceof Error ? error.message : String(error)) + '\n');
+    log.send(PatchJobTexts.errorPrefix + errorText(error) + '\n');
     return RomPatchResult.ERROR;
   } finally {
     await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);

@@ -8,6 +8,7 @@
 import { parseCueSheet } from './cue-sheet.ts';
 import { parseGdiSheet } from './gdi-sheet.ts';
 import { isCueSheetName, isGdiSheetName } from './referenced-files.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /** Sheets are a few kilobytes; anything this large is not one. */
 export const MAX_SHEET_BYTES = 1024 * 1024;
@@ -38,10 +39,6 @@ export function isPlainFileName(name: string): boolean {
   return name.length > 0 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Checks the sheet `sheetName` (".cue" or ".gdi") with content `text` and
  * answers the names of the files it references, each once, in sheet order.
@@ -56,7 +53,7 @@ export function checkSheet(sheetName: string, text: string): string[] {
     try {
       sheet = parseCueSheet(text);
     } catch (error) {
-      throw new SheetRefusal(SheetCheckTexts.unparsable(sheetName, messageOf(error)));
+      throw new SheetRefusal(SheetCheckTexts.unparsable(sheetName, errorText(error)));
     }
     const unread = sheet.unreadLines[0];
     if (unread !== undefined) throw new SheetRefusal(SheetCheckTexts.unreadLine(sheetName, unread));
@@ -67,7 +64,7 @@ export function checkSheet(sheetName: string, text: string): string[] {
     try {
       sheet = parseGdiSheet(text);
     } catch (error) {
-      throw new SheetRefusal(SheetCheckTexts.unparsable(sheetName, messageOf(error)));
+      throw new SheetRefusal(SheetCheckTexts.unparsable(sheetName, errorText(error)));
     }
     if (sheet.tracks.length === 0) throw new SheetRefusal(SheetCheckTexts.noTracks(sheetName));
     names = sheet.fileNames();

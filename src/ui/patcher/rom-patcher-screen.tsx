@@ -34,6 +34,7 @@ import { PatchProcessPicker } from './patch-process-picker.tsx';
 import { buildPatchJobs, supportedFormatsText, type PatchProcess } from './patch-process.ts';
 import { PatcherTexts, PickerTexts } from './patcher-texts.ts';
 import { ProcessTile } from './process-tile.tsx';
+import { errorText } from '../../model/error-text.ts';
 
 /** The picker sheet's height in portrait, as a share of the screen's. */
 export const PICKER_SHEET_HEIGHT = 3 / 4;
@@ -176,7 +177,7 @@ export function RomPatcherScreen({ onSettings }: RomPatcherScreenProps) {
       await runWithBlockingProgress(navigator, OpeningTexts.starting, () => services.service.start());
     } catch (error) {
       // the list stays, so the user can try again
-      if (screen.isShown()) navigator.showSnackBar(error instanceof Error ? error.message : String(error));
+      if (screen.isShown()) navigator.showSnackBar(errorText(error));
       return;
     }
     if (!screen.isShown()) return;

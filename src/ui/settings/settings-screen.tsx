@@ -51,6 +51,7 @@ import { Credits } from './credits.ts';
 import { tapsLeftText, UnlockCounter } from './hidden-unlock.ts';
 import { ServiceLamp } from './service-lamp.tsx';
 import { SettingsTexts } from './settings-texts.ts';
+import { errorText } from '../../model/error-text.ts';
 
 /** How often the service state is asked. */
 export const SERVICE_CHECK_MS = 2000;
@@ -160,7 +161,7 @@ export function SettingsScreen() {
     try {
       freed = await runWithBlockingProgress(navigator, SettingsTexts.cleaningCache, () => services.documents.cleanTemporaryDirectory());
     } catch (error) {
-      if (screen.isShown()) navigator.showSnackBar(error instanceof Error ? error.message : String(error));
+      if (screen.isShown()) navigator.showSnackBar(errorText(error));
       return;
     }
     if (!screen.isShown()) return;
