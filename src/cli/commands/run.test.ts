@@ -97,6 +97,20 @@ describe('diskora run', () => {
     expect(stdout).toContain('Conversion completed: 3 succeeded, 0 failed, 3 / 3 done');
   });
 
+  it.concurrent('works on a file named twice once, and refuses a second job onto the output of the first', async () => {
+    const first = await isoFolder('same-name-1', 1);
+    const second = await isoFolder('same-name-2', 2);
+    const out = path.join(base, 'same-name-out');
+    const input = path.join(first, 'Game 1.iso');
+    const { status, stdout, stderr } = await diskora(['run', first, input, second, '--action', 'cso-compress', '-o', out]);
+    const taken = path.join(out, 'Game 1.cso');
+    expect(stderr).toContain(`Not run: ${path.join(second, 'Game 1.iso')}: "${taken}" is also the output of ${input}; choose another folder with -o`);
+    expect(stdout).toContain('2 succeeded, 0 failed, 2 / 2 done');
+    expect(status).toBe(1);
+    expect(Number((await csoHeader(taken)).size)).toBe(ISO_BYTES);
+    expect((await fs.readdir(out)).sort()).toEqual(['Game 1.cso', 'Game 2.cso']);
+  });
+
   it.concurrent('names unreadable files, still runs the others and exits non-zero', async () => {
     const folder = await isoFolder('unreadable', 3);
     await fs.chmod(path.join(folder, 'Game 2.iso'), 0o000);

@@ -43,6 +43,7 @@ export const RunTexts = {
   alreadyDone: (name: string, output: string, sha1: string) =>
     `Already done: ${name} (${path.basename(output)} verified, SHA-1 ${sha1})\n`,
   archiveUnusable: (name: string, reason: string) => `Not run: ${name}: ${reason}`,
+  sameOutput: (output: string, other: string) => `"${output}" is also the output of ${other}; choose another folder with -o`,
   discSet: (name: string, discs: readonly string[], playlist: string) =>
     `Multi-disc set "${name}": ${discs.join(', ')} (playlist ${playlist})\n`,
 } as const;
@@ -164,7 +165,9 @@ async function archiveListing(
 
 /**
  * The files whose jobs would replace a file that exists (without
- * --overwrite) or their own input (always) are left out, with the reason.
+ * --overwrite), their own input (always) or the output of an earlier job of
+ * the run (always) are left out, with the reason. A file named twice (a
+ * folder and a file in it) is worked on once.
  */
 async function withoutReplacing(
   session: CliSession,
@@ -174,8 +177,12 @@ async function withoutReplacing(
 ): Promise<{ files: ListedFile[]; refused: [string, string][] }> {
   const kept: ListedFile[] = [];
   const refused: [string, string][] = [];
+  const inputs = new Set<string>();
+  const claimed = new Map<string, string>();
   for (const file of files) {
     const local = await session.documents.localPathOf(file.document);
+    if (local && inputs.has(local)) continue;
+    if (local) inputs.add(local);
     const folder = opts.output ? path.resolve(opts.output) : await session.documents.localPathOf(file.pickedFolder);
     if (!local || !folder) {
       kept.push(file);
@@ -191,6 +198,9 @@ async function withoutReplacing(
       const inPlace = (group === ActionType.REPACK || group === ActionType.VERIFY) && (await sameLocation(outputs[0], local));
       if (inPlace) await guardInPlace(outputs[0], opts.overwrite === true);
       else await guardOutputs(outputs, [local], overwrite);
+      const taken = outputs.find((output) => claimed.has(path.resolve(output)));
+      if (taken) throw new Error(RunTexts.sameOutput(taken, claimed.get(path.resolve(taken))!));
+      for (const output of outputs) claimed.set(path.resolve(output), local);
       kept.push(file);
     } catch (error) {
       refused.push([local, (error as Error).message]);
