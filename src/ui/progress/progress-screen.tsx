@@ -174,7 +174,7 @@ export function ProgressScreen({ jobs, platform, onLeave, guardBack }: ProgressS
   return (
     <Box
       data-testid="progress-screen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 2, gap: 2, boxSizing: 'border-box' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 2, gap: 2, boxSizing: 'border-box', bgcolor: 'background.default', color: 'text.primary' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton aria-label={BACK_LABEL} edge="start" onClick={goBack}>
