@@ -88,10 +88,40 @@ export interface SnackBarOptions {
   background?: string;
 }
 
+/** Where a pushed screen's history entry keeps the screen's key. */
+const HISTORY_KEY = 'diskoraScreen';
+
+interface HistoryLink {
+  readonly win: Window;
+  /** Tells this page's entries from those a reloaded page left behind. */
+  readonly session: string;
+  /** How many of the coming "popstate" events are our own steps back. */
+  ownSteps: number;
+}
+
 export class Navigator {
   private state: NavigationState = { screens: [], leaving: null, overlays: [], snacks: [] };
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
+  private history: HistoryLink | null = null;
+
+  /**
+   * Ties the stack to the browser's history: every pushed screen gets an
+   * entry of its own, so that the browser's back button pops it (closing an
+   * open dialog or sheet first) instead of leaving the app. A screen that
+   * guards its own leaving keeps its entry and answers back itself.
+   * Answers the function that unties them.
+   */
+  followHistory(win: Window): () => void {
+    const link: HistoryLink = { win, session: Math.random().toString(36).slice(2), ownSteps: 0 };
+    this.history = link;
+    const onPop = () => this.browserBack(link);
+    win.addEventListener('popstate', onPop);
+    return () => {
+      win.removeEventListener('popstate', onPop);
+      if (this.history === link) this.history = null;
+    };
+  }
 
   /** The current state (a new object after every change). */
   snapshot = (): NavigationState => this.state;
@@ -117,6 +147,7 @@ export class Navigator {
     return new Promise((resolve) => {
       const route: Route = { key: this.nextKey++, node, enteringMs: 0, finish: resolve as (r: unknown) => void };
       this.update({ screens: [...this.state.screens, route] });
+      this.history?.win.history.pushState(this.entryFor(route.key), '');
     });
   }
 
@@ -126,6 +157,12 @@ export class Navigator {
     if (screens.length < 2) return false;
     const top = screens[screens.length - 1];
     this.update({ screens: screens.slice(0, -1) });
+    const link = this.history;
+    if (link && this.entryKey(link.win.history.state) === top.key) {
+      // the screen's own entry is on top: step back over it
+      link.ownSteps++;
+      link.win.history.back();
+    }
     top.finish?.(result);
     return true;
   }
@@ -136,6 +173,8 @@ export class Navigator {
     const leaving = screens.length > 0 ? screens[screens.length - 1] : null;
     const route: Route = { key: this.nextKey++, node, enteringMs: leaving ? fadeMs : 0, finish: leaving?.finish };
     this.update({ screens: [...screens.slice(0, -1), route], leaving });
+    const win = this.history?.win;
+    if (win && leaving && this.entryKey(win.history.state) === leaving.key) win.history.replaceState(this.entryFor(route.key), '');
     if (leaving) {
       setTimeout(() => {
         if (this.state.leaving === leaving) this.update({ leaving: null });
@@ -217,6 +256,49 @@ export class Navigator {
     };
     this.update({ overlays: [...this.state.overlays, overlay] });
     return { result, close };
+  }
+
+  private entryFor(key: number): Record<string, unknown> {
+    return { [HISTORY_KEY]: key, session: this.history?.session };
+  }
+
+  /** The screen key of a history entry of this page; null for the first entry, undefined for anyone else's. */
+  private entryKey(entry: unknown): number | null | undefined {
+    if (entry === null || entry === undefined) return null;
+    const fields = entry as Record<string, unknown>;
+    if (typeof fields[HISTORY_KEY] !== 'number') return undefined;
+    return fields.session === this.history?.session ? (fields[HISTORY_KEY] as number) : null;
+  }
+
+  /** The browser went back (or forward) to another entry. */
+  private browserBack(link: HistoryLink): void {
+    if (link.ownSteps > 0) {
+      link.ownSteps--;
+      return;
+    }
+    const target = this.entryKey(link.win.history.state);
+    // an entry some screen keeps for itself: that screen answers
+    if (target === undefined) return;
+    const { screens } = this.state;
+    const index = target === null ? 0 : screens.findIndex((route) => route.key === target);
+    if (index < 0) {
+      // the entry of a screen that is gone: step over it
+      link.ownSteps++;
+      link.win.history.back();
+      return;
+    }
+    if (index >= screens.length - 1) return;
+    const top = screens[screens.length - 1];
+    const overlay = [...this.state.overlays].reverse().find((o) => o.open);
+    if (overlay) {
+      // back closes what is open over the screen first; the screen keeps its entry
+      link.win.history.pushState(this.entryFor(top.key), '');
+      if (overlay.dismissible) overlay.close();
+      return;
+    }
+    const popped = screens.slice(index + 1).reverse();
+    this.update({ screens: screens.slice(0, index + 1) });
+    for (const route of popped) route.finish?.(undefined);
   }
 
   private update(change: Partial<NavigationState>): void {

@@ -75,6 +75,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
   void initializeAdvertising();
 
   const navigator = new Navigator();
+  navigator.followHistory(window);
   const documents = new DocumentClient(connection);
   documents.setPicker((request) => openPickerDialog(navigator, request, (path) => documents.browse(path)));
   const services: AppServices = {
