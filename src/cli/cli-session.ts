@@ -16,6 +16,8 @@ export const CliPathTexts = {
   missing: (file: string) => `No such file or folder: ${file}`,
   folderNotFile: (file: string) => `"${file}" is a folder, not a file`,
   fileNotFolder: (folder: string) => `"${folder}" is a file, not a folder`,
+  unreachable: (file: string) => `Cannot reach ${file}`,
+  linkOutside: (file: string, target: string) => `Cannot reach ${file}: it is a link to ${target}, outside its folder; name that file instead`,
 } as const;
 
 export const CliSessionTexts = {
@@ -75,7 +77,11 @@ export class CliSession {
     if (!stat) throw new Error(CliPathTexts.missing(localPath));
     await this.documents.grantFolder(stat.isDirectory() ? absolute : path.dirname(absolute));
     const uri = await this.documents.treeUriForPath(absolute);
-    if (!uri) throw new Error(`Cannot reach ${localPath}`);
+    if (!uri) {
+      const target = await fs.realpath(absolute).catch(() => absolute);
+      const outside = target !== absolute && path.dirname(target) !== (await fs.realpath(path.dirname(absolute)).catch(() => ''));
+      throw new Error(outside ? CliPathTexts.linkOutside(localPath, target) : CliPathTexts.unreachable(localPath));
+    }
     return uri;
   }
 

@@ -15,6 +15,16 @@ export const OutputGuardTexts = {
   inPlace: (file: string) => `"${file}" would be replaced by its own new copy; use --overwrite to allow that, or choose another folder with -o`,
 } as const;
 
+/**
+ * `file` under the name the job sees: a link is read through to the file it
+ * names, and the job names its outputs after that file.
+ */
+export async function underOwnName(file: string): Promise<string> {
+  const absolute = path.resolve(file);
+  const real = await fs.realpath(absolute).catch(() => absolute);
+  return path.join(path.dirname(absolute), path.basename(real));
+}
+
 /** The same file: the same inode when both exist, else the same resolved path. */
 async function sameFile(a: string, b: string): Promise<boolean> {
   const [left, right] = await Promise.all([fs.stat(a).catch(() => null), fs.stat(b).catch(() => null)]);

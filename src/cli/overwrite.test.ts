@@ -71,10 +71,15 @@ describe('the command line never replaces a file without being told', () => {
     ['run repack over the CHD in its own folder', ['run', 'a.chd', '--action', 'repack-cd'], 'a.chd', 'would be replaced by its own new copy; use --overwrite'],
     ['merge over an existing BIN', ['merge', 'Set.cue'], 'Set.bin', 'already exists; use --overwrite'],
     ['merge onto one of its own tracks, even with --overwrite', ['merge', 'Game.cue', '--overwrite'], 'Game.bin', 'is an input of this job'],
+    // A link is read through: the job names its output after the file the link names.
+    ['chd create of a link over the CHD of the file it names', ['chd', 'create', 'link.iso', '--dvd'], 'a.chd', 'already exists; use --overwrite'],
+    ['chd verify of a link into a folder that has that CHD', ['chd', 'verify', 'link.chd', '-o', 'other'], 'other/a.chd', 'already exists; use --overwrite'],
   ])('refuses %s before any job runs, and changes nothing', async (label, args, output, text) => {
     const dir = folder(label.replace(/\W+/g, '-'));
     await writeIso(path.join(dir, 'a.iso'), 16);
     for (const name of ['a.cso', 'a.chd', 'Set.bin']) fs.writeFileSync(path.join(dir, name), `an existing ${name}`);
+    fs.symlinkSync('a.iso', path.join(dir, 'link.iso'));
+    fs.symlinkSync('a.chd', path.join(dir, 'link.chd'));
     fs.mkdirSync(path.join(dir, 'other'));
     fs.writeFileSync(path.join(dir, 'other', 'a.chd'), 'an existing copy');
     const track = 'FILE "Game.bin" BINARY\n  TRACK 01 MODE1/2352\n    INDEX 01 00:00:00\n';

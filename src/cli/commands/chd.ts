@@ -18,7 +18,7 @@ import { isArchiveName } from '../../tools/archives/archive-entries.ts';
 import { isCueSheetName, isGdiSheetName, referencedFileNames } from '../../tools/sheets/index.ts';
 import { chdNameFor } from '../../bridges/chdman/output-names.ts';
 import { extractedFiles, sameLocation } from '../job-outputs.ts';
-import { guardInPlace, guardOutputs } from '../output-guard.ts';
+import { guardInPlace, guardOutputs, underOwnName } from '../output-guard.ts';
 import { runJob, type CliSession } from '../run-job.ts';
 
 /** Options of `chd create` and `chd repack`. */
@@ -156,7 +156,7 @@ export function register(program: Command): void {
       .option('--delete-origin', 'delete the input after the saved CHD was read back and proven'),
   ).action(async (input: string, opts: CreateCliOptions) => {
     // The CHD of an archive is named after the file it holds.
-    const named = isArchiveName(input) ? (await archiveMainEntry(path.resolve(input))).path : input;
+    const named = isArchiveName(input) ? (await archiveMainEntry(path.resolve(input))).path : await underOwnName(input);
     const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(named)));
     await guardOutputs([chdPath], [input, ...(await sheetFilesBeside(path.resolve(input)))], opts.overwrite === true);
     process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts));
@@ -169,7 +169,7 @@ export function register(program: Command): void {
       .argument('<in.chd>'),
   ).action(async (input: string, opts: CreateCliOptions) => {
     // Repacking into the CHD's own folder replaces the CHD: never unasked.
-    const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(input)));
+    const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(await underOwnName(input))));
     if (await sameLocation(chdPath, input)) await guardInPlace(chdPath, opts.overwrite === true);
     else await guardOutputs([chdPath], [input], opts.overwrite === true);
     process.exitCode = await runChdCommand(Commands.recompress, async (s) => ({
@@ -184,14 +184,14 @@ export function register(program: Command): void {
       'extract',
       Commands.extract,
       'extract a CHD into CUE/BIN, GDI, ISO or raw form',
-      async (input, folder, overwrite) => guardOutputs(await extractedFiles(input, folder), [input], overwrite),
+      async (input, folder, overwrite) => guardOutputs(await extractedFiles(await underOwnName(input), folder), [input], overwrite),
     ],
     [
       'verify',
       Commands.verify,
       'verify a CHD (and fix its checksum), saving the verified copy (over the CHD in its own folder only with --overwrite)',
       async (input, folder, overwrite) => {
-        const copy = path.join(folder, path.basename(input));
+        const copy = path.join(folder, path.basename(await underOwnName(input)));
         if (await sameLocation(copy, input)) await guardInPlace(copy, overwrite);
         else await guardOutputs([copy], [input], overwrite);
       },

@@ -78,3 +78,19 @@ it('writes into the folder that -o names, whether it exists or ends in a separat
   }
   expect((await fs.stat(path.join(base, 'fresh'))).isDirectory()).toBe(true);
 });
+
+it('compresses a link through to the file it names, under the link\'s name; a link out of its folder is named as such', async () => {
+  const image = Buffer.from(mixedImage(2048 * 20));
+  await fs.mkdir(path.join(base, 'links'));
+  await fs.writeFile(path.join(base, 'links', 'Real.iso'), image);
+  await fs.symlink('Real.iso', path.join(base, 'links', 'Link.iso'));
+  const packed = await diskora('compress', path.join(base, 'links', 'Link.iso'));
+  expect(packed.code).toBe(0);
+  expect(parseCsoHeader(await fs.readFile(path.join(base, 'links', 'Link.cso'))).version).toBe(1);
+
+  await fs.mkdir(path.join(base, 'elsewhere'));
+  await fs.symlink(path.join(base, 'links', 'Real.iso'), path.join(base, 'elsewhere', 'Far.iso'));
+  const far = await diskora('compress', path.join(base, 'elsewhere', 'Far.iso'));
+  expect(far.code).not.toBe(0);
+  expect(far.stderr).toContain(`it is a link to ${path.join(base, 'links', 'Real.iso')}, outside its folder; name that file instead`);
+});

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
 import { moveIntoPlace } from '../../platform/documents/index.ts';
 import { csoOutputName, MAX_CSO_LEVEL } from '../../tools/cso/cso-names.ts';
-import { guardOutputs, scratchFolderIn } from '../output-guard.ts';
+import { guardOutputs, scratchFolderIn, underOwnName } from '../output-guard.ts';
 import { inSession } from '../run-job.ts';
 
 export const CsoCliTexts = {
@@ -47,7 +47,7 @@ export async function runCsoCommand(
       const outcome = await session.run(command, args);
       if (interrupted()) return outcome.status;
       if (outcome.status !== 0) return outcome.status;
-      const produced = path.join(staging, csoOutputName(path.basename(input), command === Commands.csoCompress ? '.cso' : '.iso'));
+      const produced = path.join(staging, csoOutputName(path.basename(await underOwnName(input)), command === Commands.csoCompress ? '.cso' : '.iso'));
       // Without --overwrite a file that appeared at the output meanwhile is not replaced either.
       await moveIntoPlace(produced, target, { overwrite });
       process.stdout.write(CsoCliTexts.writtenTo(target));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ActionType } from '../../model/action-type.ts';
 import { Commands, Keys } from '../../model/protocol.ts';
 import { jobOutputs } from '../job-outputs.ts';
-import { guardOutputs } from '../output-guard.ts';
+import { guardOutputs, underOwnName } from '../output-guard.ts';
 import { runJob } from '../run-job.ts';
 
 /** `diskora decode <game.iso.dec> [-o dir] [--overwrite]`: decodes a GameCube/Wii .iso.dec image into an ISO through the service. */
@@ -16,7 +16,7 @@ export function register(program: Command): void {
     .option('--overwrite', 'replace a file that exists under the output name')
     .action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
       const folder = opts.output ?? path.dirname(path.resolve(input));
-      await guardOutputs(await jobOutputs(ActionType.ISO_DECODE, input, folder), [path.resolve(input)], opts.overwrite === true);
+      await guardOutputs(await jobOutputs(ActionType.ISO_DECODE, await underOwnName(input), folder), [path.resolve(input)], opts.overwrite === true);
       process.exitCode = await runJob({
         command: Commands.isoDecode,
         args: async (session) => ({

@@ -5,7 +5,7 @@ import { Commands, Keys, type ArgMap } from '../../model/protocol.ts';
 import { isSafeSegment } from '../../platform/documents/index.ts';
 import { parseCueSheet } from '../../tools/sheets/index.ts';
 import { withoutLastExtension } from '../../bridges/chdman/output-names.ts';
-import { guardOutputs } from '../output-guard.ts';
+import { guardOutputs, underOwnName } from '../output-guard.ts';
 import { runJob, type CliSession } from '../run-job.ts';
 
 /**
@@ -54,8 +54,9 @@ export function register(program: Command): void {
       const sheetPath = path.resolve(sheet);
       const folder = path.resolve(opts.output ?? path.dirname(sheetPath));
       // In its own folder the rewritten sheet takes the place of the sheet: that is what a merge does.
-      const outputs = [path.join(folder, `${withoutLastExtension(path.basename(sheetPath))}.bin`)];
-      if (folder !== path.dirname(sheetPath)) outputs.push(path.join(folder, path.basename(sheetPath)));
+      const named = path.basename(await underOwnName(sheetPath));
+      const outputs = [path.join(folder, `${withoutLastExtension(named)}.bin`)];
+      if (folder !== path.dirname(sheetPath)) outputs.push(path.join(folder, named));
       await guardOutputs(outputs, [sheetPath, ...(await binariesBeside(sheetPath))], opts.overwrite === true);
       process.exitCode = await runJob({
         command: Commands.mergebin,
