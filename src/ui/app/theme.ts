@@ -61,6 +61,12 @@ export function createAppTheme(swatch: Swatch, brightness: ThemeBrightness): The
       // the panels take the focus when they open (tabindex -1): no focus ring around a whole panel
       MuiDialog: { styleOverrides: { paper: { borderRadius: 16, outline: 'none' } } },
       MuiDrawer: { styleOverrides: { paper: { outline: 'none' } } },
+      // a switch's own focus mark is a faint halo: a ring in the app colour shows where the keyboard is
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: ({ theme }) => ({ '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 } }),
+        },
+      },
     },
   });
 }
