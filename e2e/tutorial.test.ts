@@ -135,7 +135,14 @@ describeInBrowser('first-run tutorial', () => {
     }
   });
 
-  it('leaves out in landscape the steps whose control is not on screen', async () => {
+  /** How far the label (with its close button) stays inside the screen's edges, in pixels. */
+  const labelMargin = (page: Page) =>
+    page.evaluate(() => {
+      const label = document.querySelector('.driver-popover')!.getBoundingClientRect();
+      return Math.min(label.left, label.top, window.innerWidth - label.right, window.innerHeight - label.bottom);
+    });
+
+  it('leaves out in landscape the steps whose control is not on screen; no label touches an edge', async () => {
     await useFreshHome();
     const host = await startAppHost();
     try {
@@ -143,11 +150,17 @@ describeInBrowser('first-run tutorial', () => {
       await waitForConvertScreen(page);
       await expect.poll(() => title(page).innerText(), WAIT).toBe('Welcome to Diskora!');
       await restingScreenshot(page, 'tutorial-welcome-landscape');
+      const margins = [await labelMargin(page)];
       await next(page, 'Choose your files');
       expect(await highlighted(page)).toBe('CHOOSE_FILES');
       await restingScreenshot(page, 'tutorial-choose-files-landscape');
+      margins.push(await labelMargin(page));
       await next(page, "Whenever you're ready, convert!");
+      margins.push(await labelMargin(page));
       await next(page, 'Customizations and options');
+      margins.push(await labelMargin(page));
+      await restingScreenshot(page, 'tutorial-settings-landscape');
+      expect(Math.min(...margins)).toBeGreaterThanOrEqual(8);
       await context.close();
     } finally {
       await host.close();
