@@ -15,6 +15,7 @@ import type { LogSender } from '../../service/log-sender.ts';
 import { compareDigests, ProofTexts, sha1OfFiles, type OutputProof } from '../../service/output-proof.ts';
 import { parseCueSheet, parseGdiSheet } from '../../tools/sheets/index.ts';
 import { extractArguments } from './argument-vectors.ts';
+import { readChdHeaderKind } from './chd-header.ts';
 import { ChdTexts } from './chd-texts.ts';
 import { infoStep } from './info-step.ts';
 import { removeLocalFiles } from './local-files.ts';
@@ -95,6 +96,15 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
   try {
     // A DVD CHD's "Data SHA1" is the SHA-1 of the very image it holds: the extracted ISO must have it.
     let dataSha1: string | undefined;
+    // The kind from the CHD's own header where it tells it (one chdman run less), else from chdman's info.
+    const chdKind = async (doc: DocumentRef, local: string, sender: LogSender, workers: StepRun['report']): Promise<ExtractType> => {
+      const header = await readChdHeaderKind(local);
+      if (!header) return infoStep(doc, { log: sender, report: workers, cleanUp: false, local });
+      dataSha1 = header.dataSha1;
+      log.send(ChdTexts.chdKind(header.kind.displayName));
+      await finalPause();
+      return header.kind;
+    };
     const watched: LogSender = {
       send(message) {
         const found = typeof message === 'string' ? DATA_SHA1.exec(message) : null;
@@ -102,7 +112,7 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
         log.send(message);
       },
     };
-    const kind = await infoStep(input, { log: watched, report, cleanUp: false, local: source.path });
+    const kind = await chdKind(input, source.path, watched, report);
     const name = extractedNameFor(input.name, kind.extension);
     const outputPath = scratch ? await scratch.pathFor(name) : await temporaryOutputPath(name);
 

@@ -25,8 +25,9 @@ describe('repack and verify into the CHD’s own folder', () => {
       compression: 'cdzl',
     });
     expect(run.error).toBeUndefined();
-    // Three runs: info, extract, create.
-    expect(run.serviceLines.filter((l) => l === 0)).toHaveLength(3);
+    // Two runs, extract and create: the CHD's header tells its kind without an info run.
+    expect(run.serviceLines.filter((l) => l === 0)).toHaveLength(2);
+    expect(run.serviceLines).toContain('CHD File is a CD type\n');
     expect(run.serviceLines).toContain('Waiting for files to stabilize...');
     expect(run.serviceLines.filter((l) => typeof l === 'string' && l.startsWith('Deleting'))).toEqual([]);
     expect(run.serviceLines.at(-1)).toBe('Converted file saved as Game.chd\n');
