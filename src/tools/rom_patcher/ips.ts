@@ -118,7 +118,12 @@ export class IpsPatch implements RomPatch {
 
   /** The size of the output for this ROM: the furthest record end or the ROM's length, cut by the truncation size. */
   outputSize(rom: Uint8Array): number {
-    let result = rom.length;
+    return this.outputSizeFor(rom.length);
+  }
+
+  /** The size of the output for a ROM of `romSize` bytes. */
+  outputSizeFor(romSize: number): number {
+    let result = romSize;
     const data = this.patchData;
     const scan = new RecordScan(data);
     while (scan.pos < data.length) {
@@ -151,7 +156,24 @@ export class IpsPatch implements RomPatch {
     checkDeclaredSize(size, this.maxOutputSize);
     const out = new Uint8Array(size);
     out.set(rom.length > size ? rom.subarray(0, size) : rom);
+    this.writeRecords(
+      size,
+      (bytes, offset) => out.set(bytes, offset),
+      (value, start, end) => out.fill(value, start, end),
+    );
+    return out;
+  }
 
+  /**
+   * Writes the records of an output of `size` bytes through `set` (literal bytes, a view of the
+   * patch) and `fill` (runs), in patch order and cut to the output; a record running past the end
+   * of the patch throws. The output's other bytes are the ROM's, or zero past its end.
+   */
+  writeRecords(
+    size: number,
+    set: (bytes: Uint8Array, offset: number) => void,
+    fill: (value: number, start: number, end: number) => void,
+  ): void {
     const data = this.patchData;
     const scan = new RecordScan(data);
     while (scan.pos < data.length) {
@@ -162,17 +184,16 @@ export class IpsPatch implements RomPatch {
         // Only the bytes that land inside the output are read.
         const inside = Math.max(0, Math.min(count, size - offset));
         if (scan.pos + inside > data.length) throw PatchError.outOfRange(data.length, data.length);
-        if (inside > 0) out.set(data.subarray(scan.pos, scan.pos + inside), offset);
+        if (inside > 0) set(data.subarray(scan.pos, scan.pos + inside), offset);
         scan.pos += count;
       } else {
         const run = scan.readBE(2);
         if (scan.pos >= data.length) throw PatchError.outOfRange(scan.pos, data.length);
         const value = data[scan.pos];
         scan.pos += 1;
-        if (offset < size) out.fill(value, offset, Math.min(offset + run, size));
+        if (offset < size) fill(value, offset, Math.min(offset + run, size));
       }
     }
-    return out;
   }
 
   /** "EBP Metadata" → the metadata text or "<N/A>". */

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
@@ -14,6 +14,7 @@ import type { LogSender } from '../../service/log-sender.ts';
 import { runToolWorker, type WorkerReport } from '../../service/workers.ts';
 import { applyPatchChain, type ChainStep } from './apply-patch.ts';
 import { detectPatch } from './detect.ts';
+import { applyFile, appliesToFile, STREAM_FROM } from './file-apply.ts';
 import { containerKindOf, openContainer, type ContainerKind } from './container/disc-container.ts';
 import { withFileReason } from './file-errors.ts';
 import { chooseRegion, regionSizeChangedText, type PatchRegion } from './patch-regions.ts';
@@ -64,6 +65,8 @@ export interface RomPatchWorkerMessage {
    * the one the first patch fits is patched and the rest of the file kept. The whole file when absent.
    */
   regions?: PatchRegion[];
+  /** ROM files from this size on are patched as files where the format allows it (64 MiB by default). */
+  streamFrom?: number;
   sendPort: MessagePort;
 }
 
@@ -129,8 +132,16 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, che
     }
   };
   try {
-    const rom = withFileReason('Cannot read the ROM', () => readFileSync(message.romPath));
     const paths = [message.patchPath, ...(message.morePatchPaths ?? [])];
+    // One patch to a whole large ROM may be applied to the file; chains and disc regions are patched in memory.
+    const asFile =
+      paths.length === 1 &&
+      !(message.regions && message.regions.length > 0) &&
+      withFileReason('Cannot read the ROM', () => statSync(message.romPath)).size >= (message.streamFrom ?? STREAM_FROM);
+    let romBytes: Buffer | null = null;
+    const readRom = (): Buffer => (romBytes ??= withFileReason('Cannot read the ROM', () => readFileSync(message.romPath)));
+    if (asFile) withFileReason('Cannot read the ROM', () => closeSync(openSync(message.romPath, 'r')));
+    else readRom();
     const steps: ChainStep[] = [];
     for (const patchPath of paths) {
       const patch = detectPatch(withFileReason('Cannot read the patch', () => readFileSync(patchPath)));
@@ -143,12 +154,25 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, che
       steps.push({ name: path.basename(patchPath), patch });
     }
     const log = (line: string) => post(line + '\n');
+    let announced = false;
+    if (asFile && appliesToFile(steps[0].patch)) {
+      post(PatchJobTexts.applying);
+      announced = true;
+      checkpoint();
+      // False when the ROM's other forms must be tried, which happens in memory.
+      if (applyFile(steps[0].patch, message.romPath, message.outputPath, message.validate === true, log)) {
+        post(PatchJobTexts.applied);
+        post(RomPatchResult.SUCCESS);
+        return;
+      }
+    }
+    const rom = readRom();
     let region: PatchRegion | null = null;
     if (message.regions && message.regions.length > 0) {
       region = message.regions[chooseRegion(steps[0].patch, rom, message.regions)];
       log(PatchJobTexts.patchingRegion(region.name));
     }
-    post(PatchJobTexts.applying);
+    if (!announced) post(PatchJobTexts.applying);
     checkpoint();
     const input = region ? rom.subarray(region.start, region.start + region.length) : rom;
     const { output } = applyPatchChain(steps, input, message.validate === true, log);

@@ -170,14 +170,26 @@ export class PpfPatch implements RomPatch {
    * compare the validation block; a patch without a block accepts any image it is valid for.
    */
   validateSource(rom: Uint8Array): boolean {
+    return this.validateSourceOf(rom.length, (at, length) => rom.subarray(at, at + length));
+  }
+
+  /** `validateSource` of an image of `size` bytes whose bytes `read` gives (`length` bytes at `at`). */
+  validateSourceOf(size: number, read: (at: number, length: number) => Uint8Array): boolean {
     if (!this.isValid()) return false;
-    if (this.sourceSize !== null && rom.length !== this.sourceSize) return false;
+    if (this.sourceSize !== null && size !== this.sourceSize) return false;
     const block = this.validationBlock;
     if (block === null) return true;
     const at = this.blockOffset;
-    if (rom.length < at + BLOCK_SIZE) return false;
-    for (let i = 0; i < BLOCK_SIZE; i++) if (rom[at + i] !== block[i]) return false;
+    if (size < at + BLOCK_SIZE) return false;
+    const bytes = read(at, BLOCK_SIZE);
+    for (let i = 0; i < BLOCK_SIZE; i++) if (bytes[i] !== block[i]) return false;
     return true;
+  }
+
+  /** The size of the patched image of an image of `size` bytes; records past its end extend it. */
+  outputSizeFor(size: number): number {
+    for (const r of this.records) size = Math.max(size, r.offset + r.data.length);
+    return checkDeclaredSize(size, this.maxOutputSize);
   }
 
   /** The patched image: the records' bytes written over a copy; records past its end extend it. */
@@ -202,9 +214,7 @@ export class PpfPatch implements RomPatch {
   }
 
   private writeRecords(image: Uint8Array, bytesOf: (r: PpfRecord) => Uint8Array): Uint8Array {
-    let size = image.length;
-    for (const r of this.records) size = Math.max(size, r.offset + r.data.length);
-    checkDeclaredSize(size, this.maxOutputSize);
+    const size = this.outputSizeFor(image.length);
     const out = new Uint8Array(size);
     out.set(image);
     for (const r of this.records) {

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyPatch, RomFormTexts } from './apply-patch.ts';
+import { detectPatch } from './detect.ts';
+import { applyFile } from './file-apply.ts';
+import { _romPatcherIsolateEntryPoint, PatchJobTexts, RomPatchResult } from './patch-job.ts';
+import type { RomPatch } from './patch-type.ts';
+import { buildIps, buildPpf } from './testing/patch-creators.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'diskora-file-apply-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const image = new Uint8Array(randomBytes(0x9320 + 4096));
+const block = image.slice(0x9320, 0x9320 + 1024);
+/** A size 512 more than a multiple of 1 KiB: looks like a ROM with a copier header. */
+const headered = new Uint8Array(randomBytes(8192 + 512));
+const records = [
+  { offset: 0x10, bytes: [1, 2, 3, 4] },
+  { offset: 0x9320 + 2000, bytes: Array.from({ length: 255 }, (_, i) => i) },
+  { offset: 0x10 + 2, bytes: [9, 9, 9] },
+];
+const past = [{ offset: image.length + 100, bytes: [7, 7] }];
+
+/** What an apply did: its output or its error, and its log. */
+interface Outcome {
+  output: Uint8Array | null;
+  error: string | null;
+  log: string[];
+}
+
+function inMemory(patch: RomPatch, rom: Uint8Array, validate: boolean): Outcome {
+  const log: string[] = [];
+  try {
+    return { output: applyPatch(patch, rom, validate, (l) => log.push(l)).output, error: null, log };
+  } catch (error) {
+    return { output: null, error: (error as Error).message, log };
+  }
+}
+
+function asFile(patch: RomPatch, rom: Uint8Array, validate: boolean): Outcome | 'in memory' {
+  const romPath = join(dir, 'game.bin');
+  const outPath = join(dir, 'out.bin');
+  writeFileSync(romPath, rom);
+  const log: string[] = [];
+  try {
+    if (!applyFile(patch, romPath, outPath, validate, (l) => log.push(l))) {
+      expect(existsSync(outPath)).toBe(false);
+      return 'in memory';
+    }
+    return { output: new Uint8Array(readFileSync(outPath)), error: null, log };
+  } catch (error) {
+    expect(existsSync(outPath)).toBe(false);
+    return { output: null, error: (error as Error).message, log };
+  } finally {
+    expect(new Uint8Array(readFileSync(romPath))).toEqual(rom);
+  }
+}
+
+describe('patching the ROM file in place of the ROM in memory', () => {
+  it.each<[string, Uint8Array, Uint8Array]>([
+    ['IPS records, overlapping', buildIps(records), image],
+    ['IPS run and growth past the end', buildIps([{ offset: 5, run: 3000, value: 0xee }, { offset: image.length + 10, bytes: [1, 2] }]), image],
+    ['IPS run past the end, zeros between', buildIps([{ offset: image.length + 2_000_000, run: 1_500_000, value: 3 }]), image],
+    ['IPS truncation', buildIps(records.slice(0, 1), { truncate: 1000 }), image],
+    ['IPS record cut by the truncation', buildIps([{ offset: 990, bytes: [5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5] }], { truncate: 1000 }), image],
+    ['EBP with metadata', buildIps(records, { metadata: '{"title":"x"}' }), image],
+    ['IPS on a ROM that looks headered', buildIps(records.slice(0, 1)), headered],
+    ['IPS record running past the patch', buildIps(records).subarray(0, 20), image],
+    ['IPS without an end marker', buildIps(records, { end: null }), image],
+    ['PPF v1', buildPpf({ version: 1, records }), image],
+    ['PPF v1 on a ROM that looks headered', buildPpf({ version: 1, records: records.slice(0, 1) }), headered],
+    ['PPF v2', buildPpf({ version: 2, records, originalSize: image.length, block }), image],
+    ['PPF v2 growing the image', buildPpf({ version: 2, records: past, originalSize: image.length, block }), image],
+    ['PPF v2, image of another size', buildPpf({ version: 2, records, originalSize: image.length + 1, block }), image],
+    ['PPF v3, block check', buildPpf({ version: 3, records, block }), image],
+    ['PPF v3, wrong block', buildPpf({ version: 3, records, block: block.map((b) => b ^ 1) }), image],
+    ['PPF v3 with undo data', buildPpf({ version: 3, records, block, undo: true }), image],
+    ['PPF v3 without block check', buildPpf({ version: 3, records: past }), image],
+  ])('%s: the same output, error and log', (_name, bytes, rom) => {
+    const patch = detectPatch(bytes);
+    expect(patch).not.toBeNull();
+    for (const validate of [true, false]) {
+      const expected = inMemory(patch as RomPatch, rom, validate);
+      const got = asFile(patch as RomPatch, rom, validate);
+      if (got === 'in memory') {
+        // Only a failed source check leaves the file apply, to try the ROM's other forms.
+        expect(validate).toBe(true);
+        expect(expected.error).not.toBeNull();
+      } else {
+        expect(got).toEqual(expected);
+      }
+    }
+  });
+
+  it('a PPF whose block fits the ROM without its copier header is patched in memory, in that form', () => {
+    const base = new Uint8Array(randomBytes(40 * 1024));
+    const withHeader = new Uint8Array(512 + base.length);
+    withHeader.set(base, 512);
+    const bytes = buildPpf({ version: 3, records: records.slice(0, 1), block: base.slice(0x9320, 0x9320 + 1024) });
+    const patch = detectPatch(bytes) as RomPatch;
+    expect(asFile(patch, withHeader, true)).toBe('in memory');
+    const romPath = join(dir, 'headered.bin');
+    const patchPath = join(dir, 'fix.ppf');
+    const outputPath = join(dir, 'patched.bin');
+    writeFileSync(romPath, withHeader);
+    writeFileSync(patchPath, bytes);
+    const lines: string[] = [];
+    const port = { postMessage: (m: string | number) => lines.push(String(m)) };
+    _romPatcherIsolateEntryPoint({ romPath, patchPath, outputPath, validate: true, streamFrom: 0, sendPort: port as never });
+    const expected = inMemory(patch, withHeader, true);
+    expect(expected.log).toEqual([RomFormTexts.headerRemoved]);
+    expect(lines).toEqual([PatchJobTexts.applying, RomFormTexts.headerRemoved + '\n', PatchJobTexts.applied, String(RomPatchResult.SUCCESS)]);
+    expect(new Uint8Array(readFileSync(outputPath))).toEqual(expected.output);
+  });
+
+  it('the worker patches a large ROM as a file: the ROM unchanged, the output that of the apply in memory', () => {
+    const romPath = join(dir, 'disc.iso');
+    const patchPath = join(dir, 'fix.ips');
+    const outputPath = join(dir, 'patched.iso');
+    const bytes = buildIps(records, { truncate: 0x9000 });
+    writeFileSync(romPath, image);
+    writeFileSync(patchPath, bytes);
+    const lines: string[] = [];
+    const port = { postMessage: (m: string | number) => lines.push(String(m)) };
+    _romPatcherIsolateEntryPoint({ romPath, patchPath, outputPath, validate: true, streamFrom: image.length, sendPort: port as never });
+    expect(lines.at(-1)).toBe(String(RomPatchResult.SUCCESS));
+    expect(new Uint8Array(readFileSync(outputPath))).toEqual(inMemory(detectPatch(bytes) as RomPatch, image, true).output);
+    expect(new Uint8Array(readFileSync(romPath))).toEqual(image);
+  });
+});

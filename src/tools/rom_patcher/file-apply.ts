@@ -1,0 +1,112 @@
+import { closeSync, constants, copyFileSync, fstatSync, ftruncateSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { checksSource, RomFormTexts } from './apply-patch.ts';
+import { withFileReason } from './file-errors.ts';
+import { INVALID_IPS_HEADER, IpsPatch } from './ips.ts';
+import { noChecksumNote, PatchError, romSizeText, SOURCE_CHECKSUM_MISMATCH, type PatchLog, type RomPatch } from './patch-type.ts';
+import { PpfPatch } from './ppf.ts';
+import { COPIER_HEADER_SIZE, n64ByteOrder } from './rom-forms.ts';
+
+// Patches whose records land at offsets (IPS, EBP, PPF) are applied to a copy of the ROM file
+// (the copy may share the ROM's blocks until written), so neither the ROM nor the output is held
+// in memory. The checks, the log and the output are those of the apply in memory.
+
+/** ROM files from this size on are patched as files when the format allows it; smaller ones in memory. */
+export const STREAM_FROM = 64 * 1024 * 1024;
+
+const FILL_CHUNK = 1024 * 1024;
+
+/** Bytes of a file read at an offset (fewer at its end). */
+function readAt(fd: number, at: number, length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let done = 0;
+  while (done < length) {
+    const n = readSync(fd, bytes, done, length - done, at + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return bytes.subarray(0, done);
+}
+
+const CANNOT_WRITE = 'Cannot write the patched ROM';
+
+function writeAt(fd: number, bytes: Uint8Array, at: number): void {
+  withFileReason(CANNOT_WRITE, () => {
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, at + done);
+  });
+}
+
+/** Whether `applyFile` can patch this patch's ROM as a file. */
+export function appliesToFile(patch: RomPatch): patch is IpsPatch | PpfPatch {
+  return patch instanceof IpsPatch || patch instanceof PpfPatch;
+}
+
+/**
+ * Applies an IPS, EBP or PPF patch to the ROM file at `romPath`, writing the output to
+ * `outputPath`, with the checks and log lines of `applyPatch`. Answers false, having written
+ * nothing, when the apply needs the ROM in memory: a PPF source check that fails, where the ROM's
+ * other forms (copier header, byte order) are tried. Whether the output was checked is always
+ * false: these formats carry no checksum of the output.
+ */
+export function applyFile(patch: RomPatch, romPath: string, outputPath: string, validate: boolean, log: PatchLog = () => {}): boolean {
+  if (!appliesToFile(patch)) return false;
+  const fd = openSync(romPath, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const read = (at: number, length: number) => readAt(fd, at, length);
+    // Only PPF with a validation block checks the ROM itself.
+    if (validate && patch instanceof PpfPatch && patch.isValid() && checksSource(patch) && !patch.validateSourceOf(size, read)) return false;
+    if (!patch.checksOutput && !checksSource(patch) && size % 1024 === COPIER_HEADER_SIZE && n64ByteOrder(read(0, 4)) === null) {
+      log(RomFormTexts.headerHint(patch.type.displayName));
+    }
+    let outputSize: number;
+    if (patch instanceof IpsPatch) {
+      if (!patch.isValid()) throw new PatchError(INVALID_IPS_HEADER);
+      if (validate) log(noChecksumNote(patch.type.displayName));
+      outputSize = patch.outputSizeFor(size);
+    } else {
+      const ppf = patch;
+      if (validate && !ppf.canChecksum) {
+        log(noChecksumNote(ppf.version === 1 ? 'PPF 1.0' : `PPF ${ppf.version}.0 without block check`));
+      }
+      if (validate && ppf.canChecksum && !ppf.validateSourceOf(size, read)) {
+        if (ppf.sourceSize !== null && size !== ppf.sourceSize) log(romSizeText(size, ppf.sourceSize));
+        throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
+      }
+      outputSize = ppf.outputSizeFor(size);
+    }
+    try {
+      writeOutput(patch, romPath, outputPath, size, outputSize);
+    } catch (error) {
+      rmSync(outputPath, { force: true });
+      throw error;
+    }
+    return true;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The ROM copied to `outputPath`, cut or grown (with zeros) to the output's size, the records written over it. */
+function writeOutput(patch: IpsPatch | PpfPatch, romPath: string, outputPath: string, romSize: number, outputSize: number): void {
+  const out = withFileReason(CANNOT_WRITE, () => {
+    copyFileSync(romPath, outputPath, constants.COPYFILE_FICLONE);
+    return openSync(outputPath, 'r+');
+  });
+  try {
+    if (outputSize !== romSize) withFileReason(CANNOT_WRITE, () => ftruncateSync(out, outputSize));
+    if (patch instanceof IpsPatch) {
+      patch.writeRecords(
+        outputSize,
+        (bytes, offset) => writeAt(out, bytes, offset),
+        (value, start, end) => {
+          const chunk = new Uint8Array(Math.min(FILL_CHUNK, end - start)).fill(value);
+          for (let at = start; at < end; at += chunk.length) writeAt(out, chunk.subarray(0, Math.min(chunk.length, end - at)), at);
+        },
+      );
+    } else {
+      for (const r of patch.records) if (r.data.length > 0) writeAt(out, r.data, r.offset);
+    }
+  } finally {
+    closeSync(out);
+  }
+}
