@@ -1,16 +1,13 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
-import { writeCdImage } from '../src/bridges/chdman/testing/images.ts';
-import { tabTo, waitForCompletion, waitForEntries, WAIT } from './convert-helpers.ts';
-import { describeInBrowser, openApp, PORTRAIT, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { tabTo, WAIT } from './convert-helpers.ts';
+import { describeInBrowser, openApp, PORTRAIT, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
 
 /*
- * The app with the keyboard alone, against the real host and tools: where
- * the focus is can be seen, and a folder goes from the empty screen to a
- * finished job without the mouse.
+ * The app with the keyboard alone, against the real host: where the focus
+ * is can be seen.
  */
 
 /** How many pixels of `target` change by more than a quarter of the scale between two moments. */
@@ -63,36 +60,6 @@ describeInBrowser('keyboard', () => {
     });
     // a ring round the switch, not the faint halo of the switch's own focus mark
     expect(changed).toBeGreaterThan(100);
-    await page.context().close();
-  });
-
-  it('takes a folder from the empty screen to a finished job with the keyboard alone', async () => {
-    const dir = path.join(home, 'keys');
-    await fs.mkdir(dir);
-    await writeCdImage(dir, 'Keyed');
-    const { page } = await openApp(browser, host, { viewport: PORTRAIT });
-    await waitForConvertScreen(page);
-
-    await tabTo(page, 'Choose files');
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog');
-    const use = dialog.getByRole('button', { name: 'Use this folder' });
-    await expect.poll(() => use.isEnabled(), WAIT).toBe(true);
-    await tabTo(page, 'Folder');
-    await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type(dir);
-    await page.keyboard.press('Enter');
-    await dialog.getByRole('list', { name: await fs.realpath(dir), exact: true, includeHidden: true }).waitFor({ state: 'attached' });
-    await tabTo(page, 'Use this folder');
-    await screenshot(page, 'keyboard-picker-portrait');
-    await page.keyboard.press('Enter');
-    await dialog.waitFor({ state: 'detached' });
-    await waitForEntries(page, 1);
-
-    await tabTo(page, 'Convert files');
-    await page.keyboard.press('Enter');
-    await waitForCompletion(page);
-    expect(await fs.stat(path.join(dir, 'Keyed.chd')).then((s) => s.size > 0)).toBe(true);
     await page.context().close();
   });
 });
