@@ -8,6 +8,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import type { TerminalSink } from './job-entry.ts';
+import { LineRewrite } from './line-rewrite.ts';
 
 export const TERMINAL_THEME: ITheme = {
   background: '#1e1e1e',
@@ -40,6 +41,7 @@ export const TERMINAL_OPTIONS = {
 export class XtermTerminal implements TerminalSink {
   readonly terminal = new Terminal({ ...TERMINAL_OPTIONS });
   private readonly fit = new FitAddon();
+  private readonly lines = new LineRewrite();
   /** The terminal's own element holder, moved into whichever pane shows it. */
   readonly holder: HTMLDivElement;
   private opened = false;
@@ -63,7 +65,7 @@ export class XtermTerminal implements TerminalSink {
   }
 
   write(text: string): void {
-    this.terminal.write(text);
+    this.terminal.write(this.lines.rewrite(text, this.terminal.cols));
   }
 
   /** Shows this terminal inside `pane` (taking it from wherever it was) and fits it to the pane. */
