@@ -71,7 +71,7 @@ describeInBrowser('browser back', () => {
     await fs.rm(home, { recursive: true, force: true });
   });
 
-  it('walks back through settings and the patcher to the convert screen, closing an open dialog first', async () => {
+  it('walks back through settings and the patcher to the convert screen, closing an open dialog first; Escape does the same', async () => {
     const { page } = await openApp(browser, host, { viewport: PORTRAIT });
     await waitForConvertScreen(page);
     const start = page.url();
@@ -100,6 +100,22 @@ describeInBrowser('browser back', () => {
     await page.getByRole('banner').getByRole('button', { name: 'Settings' }).click();
     await heading(page, 'Settings').waitFor();
     await page.goBack();
+    await expect.poll(() => convertShown(page), WAIT).toBe(true);
+    expect(page.url()).toBe(start);
+
+    // Escape goes back too, once what is open over the screen is closed
+    await page.getByRole('button', { name: /PATCH/ }).click();
+    await heading(page, /ROM Patcher/).waitFor();
+    await page.getByRole('banner').getByRole('button', { name: 'Settings' }).click();
+    await heading(page, 'Settings').waitFor();
+    await page.getByRole('button', { name: 'App Color' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await heading(page, 'Settings').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => heading(page, /ROM Patcher/).isVisible(), WAIT).toBe(true);
+    await page.keyboard.press('Escape');
     await expect.poll(() => convertShown(page), WAIT).toBe(true);
     expect(page.url()).toBe(start);
     await page.context().close();

@@ -88,6 +88,9 @@ export interface SnackBarOptions {
   background?: string;
 }
 
+/** Fields where Escape belongs to the typing. */
+const TEXT_ENTRY = 'input:not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="button"]), textarea, select, [contenteditable="true"]';
+
 /** Where a pushed screen's history entry keeps the screen's key. */
 const HISTORY_KEY = 'diskoraScreen';
 
@@ -116,9 +119,12 @@ export class Navigator {
     const link: HistoryLink = { win, session: Math.random().toString(36).slice(2), ownSteps: 0 };
     this.history = link;
     const onPop = () => this.browserBack(link);
+    const onKey = (event: KeyboardEvent) => this.escapeKey(link, event);
     win.addEventListener('popstate', onPop);
+    win.addEventListener('keydown', onKey);
     return () => {
       win.removeEventListener('popstate', onPop);
+      win.removeEventListener('keydown', onKey);
       if (this.history === link) this.history = null;
     };
   }
@@ -268,6 +274,28 @@ export class Navigator {
     const fields = entry as Record<string, unknown>;
     if (typeof fields[HISTORY_KEY] !== 'number') return undefined;
     return fields.session === this.history?.session ? (fields[HISTORY_KEY] as number) : null;
+  }
+
+  /**
+   * Escape on a pushed screen, with nothing open over it and outside a text
+   * field, goes back as the browser's back button does (so a screen that
+   * guards its leaving still asks). Dialogs, sheets and menus take their own
+   * Escape before it reaches the page; a screen that answered the key itself
+   * meanwhile is left alone.
+   */
+  private escapeKey(link: HistoryLink, event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.(TEXT_ENTRY)) return;
+    const { screens, overlays } = this.state;
+    if (screens.length < 2 || overlays.some((overlay) => overlay.open)) return;
+    const top = screens[screens.length - 1];
+    setTimeout(() => {
+      if (!this.isTop(top.key) || this.state.overlays.some((overlay) => overlay.open)) return;
+      const entry = this.entryKey(link.win.history.state);
+      if (entry === top.key || entry === undefined) link.win.history.back();
+      else this.pop();
+    }, 0);
   }
 
   /** The browser went back (or forward) to another entry. */
