@@ -5,8 +5,8 @@ import type { ArgMap, ToolCommand } from '../model/protocol.ts';
 import { DocumentProvider } from '../platform/documents/index.ts';
 import { removeStaleRunFolders, runFolderName, runsDirectory } from '../platform/run-folders.ts';
 import { ServiceHost } from '../platform/service-host.ts';
-import { NO_FINAL_PAUSE_ENV } from '../service/final-pause-env.ts';
 import { createLogPrinter, type LogPrinter } from './log-printer.ts';
+import { runServiceHost, takePrestarted } from './service-prestart.ts';
 
 /** How long the liveness handshake waits for "started". */
 const ALIVE_TIMEOUT_MS = 5000;
@@ -46,17 +46,22 @@ export class CliSession {
   private stopRequested = false;
   private starting: Promise<void> | undefined;
 
-  private constructor(readonly runDirectory: string) {
-    const tmp = path.join(runDirectory, 'tmp');
-    const grants = path.join(runDirectory, 'grants.json');
-    this.documents = new DocumentProvider(grants, tmp);
-    // The log comes over an ordered channel and no screen has to settle: no final pause.
-    this.host = new ServiceHost({ env: { DISKORA_TMP: tmp, DISKORA_GRANTS_FILE: grants, [NO_FINAL_PAUSE_ENV]: '1' } });
+  private constructor(
+    readonly runDirectory: string,
+    host?: ServiceHost,
+  ) {
+    this.documents = new DocumentProvider(path.join(runDirectory, 'grants.json'), path.join(runDirectory, 'tmp'));
+    this.host = host ?? runServiceHost(runDirectory);
   }
 
-  /** Makes the run's folders, after removing those of runs whose process has gone. */
+  /**
+   * Makes the run's folders, after removing those of runs whose process has gone; takes over the service
+   * forked early for this command, when there is one.
+   */
   static async open(): Promise<CliSession> {
     await removeStaleRunFolders();
+    const early = await takePrestarted();
+    if (early) return new CliSession(early.runDirectory, early.host);
     const dir = path.join(runsDirectory(), runFolderName());
     await fs.mkdir(path.join(dir, 'tmp'), { recursive: true });
     return new CliSession(dir);

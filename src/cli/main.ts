@@ -2,6 +2,10 @@ import { Command, CommanderError } from 'commander';
 import { createRequire } from 'node:module';
 import { commandEntries, type CommandEntry } from './commands/index.ts';
 import { errorText } from '../model/error-text.ts';
+import { prestartService, releasePrestarted } from './service-prestart.ts';
+
+/** The commands whose every run goes through the background service. */
+const SERVICE_COMMANDS: ReadonlySet<string> = new Set(['chd', 'cso', 'merge', 'decode', 'run']);
 
 /** Exit status a command sets through `process.exitCode` or its returned promise. */
 export type ExitStatus = number;
@@ -46,6 +50,10 @@ function requestedCommand(args: readonly string[]): CommandEntry | undefined {
 export async function main(argv: string[]): Promise<ExitStatus> {
   const args = argv.length === 0 ? ['serve'] : argv;
   const wanted = requestedCommand(args);
+  // A command that runs jobs gets its service forked now, to start while the command's code loads.
+  if (wanted && SERVICE_COMMANDS.has(wanted.name) && args[0] !== 'help' && !args.some((arg) => arg === '--help' || arg === '-h')) {
+    prestartService();
+  }
   try {
     const program = await buildProgram(wanted ? [wanted] : []);
     await program.parseAsync(args, { from: 'user' });
@@ -53,6 +61,8 @@ export async function main(argv: string[]): Promise<ExitStatus> {
     if (error instanceof CommanderError) return error.exitCode;
     console.error(errorText(error));
     return 1;
+  } finally {
+    await releasePrestarted();
   }
   return typeof process.exitCode === 'number' ? process.exitCode : 0;
 }
