@@ -1,4 +1,4 @@
-import { Command, CommanderError } from 'commander';
+import type { Command } from 'commander';
 import { createRequire } from 'node:module';
 import { commandEntries, type CommandEntry } from './commands/index.ts';
 import { errorText } from '../model/error-text.ts';
@@ -10,7 +10,9 @@ const SERVICE_COMMANDS: ReadonlySet<string> = new Set(['chd', 'cso', 'merge', 'd
 /** Exit status a command sets through `process.exitCode` or its returned promise. */
 export type ExitStatus = number;
 
-function baseProgram(): Command {
+// The option parser is loaded with the command, after a job command's service has been forked.
+async function baseProgram(): Promise<Command> {
+  const { Command } = await import('commander');
   const { version } = createRequire(import.meta.url)('../../package.json') as { version: string };
   return new Command('diskora')
     .description('Convert, merge, compress, decode and patch disc images and ROMs for emulators.')
@@ -25,7 +27,7 @@ function baseProgram(): Command {
  * description, enough for the overall help and for an unknown-command error.
  */
 export async function buildProgram(full: readonly CommandEntry[] = commandEntries): Promise<Command> {
-  const program = baseProgram();
+  const program = await baseProgram();
   const terms = new Map<string, string>();
   for (const entry of commandEntries) {
     if (full.includes(entry)) {
@@ -58,7 +60,7 @@ export async function main(argv: string[]): Promise<ExitStatus> {
     const program = await buildProgram(wanted ? [wanted] : []);
     await program.parseAsync(args, { from: 'user' });
   } catch (error) {
-    if (error instanceof CommanderError) return error.exitCode;
+    if (error instanceof (await import('commander')).CommanderError) return error.exitCode;
     console.error(errorText(error));
     return 1;
   } finally {
