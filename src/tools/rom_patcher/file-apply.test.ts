@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { applyPatch, RomFormTexts } from './apply-patch.ts';
 import { detectPatch } from './detect.ts';
 import { applyFile } from './file-apply.ts';
 import { _romPatcherIsolateEntryPoint, PatchJobTexts, RomPatchResult } from './patch-job.ts';
-import type { RomPatch } from './patch-type.ts';
+import { PATCHED_CHECKSUM_MISMATCH, type RomPatch } from './patch-type.ts';
 import { buildIps, buildPpf } from './testing/patch-creators.ts';
 
 let dir: string;
@@ -133,4 +134,36 @@ describe('patching the ROM file in place of the ROM in memory', () => {
     expect(new Uint8Array(readFileSync(outputPath))).toEqual(inMemory(detectPatch(bytes) as RomPatch, image, true).output);
     expect(new Uint8Array(readFileSync(romPath))).toEqual(image);
   });
+
+  it.skipIf(spawnSync('xdelta3', ['-V'], { stdio: 'ignore' }).status !== 0)(
+    'the worker decodes a VCDIFF patch window by window into the file; a failed checksum leaves no output',
+    () => {
+      const source = new Uint8Array(randomBytes(1 << 20));
+      const target = source.slice();
+      for (let i = 0; i < target.length; i += 7919) target.fill(i & 0xff, i, i + 30);
+      target.copyWithin(300_000, 700_000, 800_000);
+      const romPath = join(dir, 'disc.iso');
+      const targetPath = join(dir, 'target.iso');
+      const patchPath = join(dir, 'fix.vcdiff');
+      const outputPath = join(dir, 'patched.iso');
+      writeFileSync(romPath, source);
+      writeFileSync(targetPath, target);
+      execFileSync('xdelta3', ['-e', '-f', '-S', 'none', '-W', String(1 << 16), '-s', romPath, targetPath, patchPath]);
+      const run = () => {
+        const lines: string[] = [];
+        const port = { postMessage: (m: string | number) => lines.push(String(m)) };
+        _romPatcherIsolateEntryPoint({ romPath, patchPath, outputPath, validate: true, streamFrom: 0, sendPort: port as never });
+        return lines;
+      };
+      expect(run().at(-1)).toBe(String(RomPatchResult.SUCCESS));
+      expect(Buffer.from(readFileSync(outputPath)).equals(Buffer.from(target))).toBe(true);
+      rmSync(outputPath);
+      // A ROM of another content: the windows' checksums refuse it, and no output stays.
+      writeFileSync(romPath, new Uint8Array(randomBytes(source.length + 1)));
+      const lines = run();
+      expect(lines.at(-1)).toBe(String(RomPatchResult.ERROR));
+      expect(lines.join('')).toContain(PATCHED_CHECKSUM_MISMATCH);
+      expect(existsSync(outputPath)).toBe(false);
+    },
+  );
 });

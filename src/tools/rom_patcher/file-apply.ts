@@ -4,11 +4,13 @@ import { withFileReason } from './file-errors.ts';
 import { INVALID_IPS_HEADER, IpsPatch } from './ips.ts';
 import { noChecksumNote, PatchError, romSizeText, SOURCE_CHECKSUM_MISMATCH, type PatchLog, type RomPatch } from './patch-type.ts';
 import { PpfPatch } from './ppf.ts';
+import { applyVcdiffStreamed, vcdiffStreams, VcdiffPatch } from './vcdiff.ts';
 import { COPIER_HEADER_SIZE, n64ByteOrder } from './rom-forms.ts';
 
 // Patches whose records land at offsets (IPS, EBP, PPF) are applied to a copy of the ROM file
-// (the copy may share the ROM's blocks until written), so neither the ROM nor the output is held
-// in memory. The checks, the log and the output are those of the apply in memory.
+// (the copy may share the ROM's blocks until written); VCDIFF is decoded window by window into
+// the output file, its source segments read at their offsets. Neither the ROM nor the output is
+// held in memory. The checks, the log and the output are those of the apply in memory.
 
 /** ROM files from this size on are patched as files when the format allows it; smaller ones in memory. */
 export const STREAM_FROM = 64 * 1024 * 1024;
@@ -36,12 +38,15 @@ function writeAt(fd: number, bytes: Uint8Array, at: number): void {
 }
 
 /** Whether `applyFile` can patch this patch's ROM as a file. */
-export function appliesToFile(patch: RomPatch): patch is IpsPatch | PpfPatch {
-  return patch instanceof IpsPatch || patch instanceof PpfPatch;
+export function appliesToFile(patch: RomPatch): patch is IpsPatch | PpfPatch | VcdiffPatch {
+  return patch instanceof IpsPatch || patch instanceof PpfPatch || (patch instanceof VcdiffPatch && vcdiffStreams(patch));
 }
 
+/** Below this size a ROM the file apply gave up on can be read whole, to try its other forms. */
+const IN_MEMORY_LIMIT = 2 ** 31 - 1;
+
 /**
- * Applies an IPS, EBP or PPF patch to the ROM file at `romPath`, writing the output to
+ * Applies an IPS, EBP, PPF or VCDIFF patch to the ROM file at `romPath`, writing the output to
  * `outputPath`, with the checks and log lines of `applyPatch`. Answers false, having written
  * nothing, when the apply needs the ROM in memory: a PPF source check that fails, where the ROM's
  * other forms (copier header, byte order) are tried. Whether the output was checked is always
@@ -55,9 +60,10 @@ export function applyFile(patch: RomPatch, romPath: string, outputPath: string, 
     const read = (at: number, length: number) => readAt(fd, at, length);
     // Only PPF with a validation block checks the ROM itself.
     if (validate && patch instanceof PpfPatch && patch.isValid() && checksSource(patch) && !patch.validateSourceOf(size, read)) return false;
-    if (!patch.checksOutput && !checksSource(patch) && size % 1024 === COPIER_HEADER_SIZE && n64ByteOrder(read(0, 4)) === null) {
+    if (!(patch instanceof VcdiffPatch) && !patch.checksOutput && !checksSource(patch) && size % 1024 === COPIER_HEADER_SIZE && n64ByteOrder(read(0, 4)) === null) {
       log(RomFormTexts.headerHint(patch.type.displayName));
     }
+    if (patch instanceof VcdiffPatch) return applyVcdiffFile(patch, size, read, outputPath, validate, log);
     let outputSize: number;
     if (patch instanceof IpsPatch) {
       if (!patch.isValid()) throw new PatchError(INVALID_IPS_HEADER);
@@ -84,6 +90,53 @@ export function applyFile(patch: RomPatch, romPath: string, outputPath: string, 
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * A VCDIFF patch decoded window by window into `outputPath`. When the output fails its checksums
+ * and the ROM has other forms to try (copier header, byte order), the file goes and false is
+ * answered, nothing logged: the apply in memory tries them.
+ */
+function applyVcdiffFile(
+  patch: VcdiffPatch,
+  size: number,
+  read: (at: number, length: number) => Uint8Array,
+  outputPath: string,
+  validate: boolean,
+  log: PatchLog,
+): boolean {
+  const first = read(0, 4);
+  const otherForms = n64ByteOrder(first) !== null || size % 1024 === COPIER_HEADER_SIZE || size % 1024 === 0;
+  const formsTried = validate && patch.checksOutput && otherForms && size <= IN_MEMORY_LIMIT;
+  if (!patch.checksOutput && size % 1024 === COPIER_HEADER_SIZE && n64ByteOrder(first) === null) {
+    log(RomFormTexts.headerHint(patch.type.displayName));
+  }
+  const lines: string[] = [];
+  const out = withFileReason(CANNOT_WRITE, () => openSync(outputPath, 'w+'));
+  let written = 0;
+  try {
+    applyVcdiffStreamed(
+      patch,
+      size,
+      read,
+      (at, length) => readAt(out, at, length),
+      (bytes) => {
+        writeAt(out, bytes, written);
+        written += bytes.length;
+      },
+      validate,
+      (line) => lines.push(line),
+    );
+  } catch (error) {
+    closeSync(out);
+    rmSync(outputPath, { force: true });
+    if (formsTried && error instanceof PatchError) return false;
+    lines.forEach((line) => log(line));
+    throw error;
+  }
+  closeSync(out);
+  lines.forEach((line) => log(line));
+  return true;
 }
 
 /** The ROM copied to `outputPath`, cut or grown (with zeros) to the output's size, the records written over it. */

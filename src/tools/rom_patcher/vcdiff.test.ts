@@ -6,14 +6,16 @@ import { xz } from '@napi-rs/lzma';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
-import { EMPTY_PATCH, PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType } from './patch-type.ts';
+import { EMPTY_PATCH, PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType, type PatchLog } from './patch-type.ts';
 import { buildVcdiff, referenceAdler32 } from './testing/engine-ii-creators.ts';
 import {
   CUSTOM_CODE_TABLE_NOT_IMPLEMENTED,
   INFO_SECONDARY_COMPRESSOR,
   SECONDARY_NOT_IMPLEMENTED,
   UNSUPPORTED_DELTA_INDICATOR,
+  applyVcdiffStreamed,
   VcdiffPatch,
+  vcdiffStreams,
 } from './vcdiff.ts';
 import { SECONDARY_CORRUPT } from './vcdiff-secondary.ts';
 
@@ -33,10 +35,56 @@ function noise(length: number, seed: number): Uint8Array {
   return out;
 }
 
+/** The apply in memory and its outcome: the output or the error, and the log. */
+function outcome(run: (log: PatchLog) => Uint8Array): { output: Uint8Array | null; error: unknown; log: string[] } {
+  const log: string[] = [];
+  try {
+    return { output: run((line) => log.push(line)), error: null, log };
+  } catch (error) {
+    return { output: null, error, log };
+  }
+}
+
+/** The window-by-window apply, on bytes in memory in place of files. */
+function streamed(patch: VcdiffPatch, rom: Uint8Array, validate: boolean, log: PatchLog): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let written = Buffer.alloc(0);
+  applyVcdiffStreamed(
+    patch,
+    rom.length,
+    (at, length) => rom.subarray(at, at + length),
+    (at, length) => written.subarray(at, at + length),
+    (bytes) => {
+      parts.push(bytes);
+      written = Buffer.concat(parts);
+    },
+    validate,
+    log,
+  );
+  return new Uint8Array(written);
+}
+
+/** Every apply of these tests runs both ways, in memory and window by window, and must agree. */
+class BothWays extends VcdiffPatch {
+  override apply(rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
+    const inMemory = outcome((l) => super.apply(rom, validate, l));
+    if (vcdiffStreams(this)) {
+      const got = outcome((l) => streamed(this, rom, validate, l));
+      // Compared as text and bytes: a failed comparison of megabyte arrays would print them.
+      expect(String(got.error)).toBe(String(inMemory.error));
+      expect(got.log).toEqual(inMemory.log);
+      expect(got.output === null ? null : Buffer.from(got.output).equals(inMemory.output ?? Buffer.alloc(0))).toBe(inMemory.output === null ? null : true);
+    }
+    inMemory.log.forEach((line) => log(line));
+    if (inMemory.output === null) throw inMemory.error;
+    return inMemory.output;
+  }
+}
+
 function vcdiff(bytes: Uint8Array): VcdiffPatch {
   const patch = detectPatch(bytes);
   expect(patch?.type).toBe(PatchType.VCDIFF);
-  return patch as VcdiffPatch;
+  return new BothWays(bytes);
 }
 
 describe('VCDIFF decoding', () => {
@@ -234,7 +282,7 @@ describe.skipIf(!XDELTA3)('patches made by xdelta3', () => {
           for (const [at, value] of edits) data[6 + (at % (data.length - 6))] = value;
           const bytes = cut === undefined ? data : data.subarray(0, cut % (data.length + 1));
           try {
-            new VcdiffPatch(bytes, { maxOutputSize: 8 << 20 }).apply(pair.source, true);
+            new BothWays(bytes, { maxOutputSize: 8 << 20 }).apply(pair.source, true);
           } catch (e) {
             if (!(e instanceof PatchError)) throw e;
           }
@@ -310,15 +358,15 @@ describe('LZMA-packed sections', () => {
 
   it('decodes a section from the unfinished stream of its kind', () => {
     const small = packedPatch(unfinishedXz(Uint8Array.from([1, 2, 3, 4, 5])), 5);
-    expect(Array.from(new VcdiffPatch(small).apply(new Uint8Array(0), true))).toEqual([1, 2, 3, 4, 5]);
+    expect(Array.from(new BothWays(small).apply(new Uint8Array(0), true))).toEqual([1, 2, 3, 4, 5]);
     const zeros = packedPatch(ZEROS_8_MIB_UNFINISHED_XZ, 8 << 20);
-    const out = new VcdiffPatch(zeros).apply(new Uint8Array(0), true);
+    const out = new BothWays(zeros).apply(new Uint8Array(0), true);
     expect(out.length === 8 << 20 && out.every((b) => b === 0)).toBe(true);
   });
 
   it('refuses data that decodes to more than the section declares', () => {
     const patch = packedPatch(ZEROS_8_MIB_UNFINISHED_XZ, 5);
-    expect(() => new VcdiffPatch(patch).apply(new Uint8Array(0), false)).toThrow(SECONDARY_CORRUPT);
+    expect(() => new BothWays(patch).apply(new Uint8Array(0), false)).toThrow(SECONDARY_CORRUPT);
   });
 });
 
@@ -345,7 +393,7 @@ describe('malformed VCDIFF patches', () => {
         ),
         (bytes) => {
           try {
-            const out = new VcdiffPatch(bytes, { maxOutputSize: 1 << 20 }).apply(rom, true);
+            const out = new BothWays(bytes, { maxOutputSize: 1 << 20 }).apply(rom, true);
             expect(out.length).toBeLessThanOrEqual(1 << 20);
           } catch (e) {
             if (!(e instanceof PatchError)) throw e;

@@ -95,7 +95,7 @@ interface WindowSections {
 export class VcdiffPatch implements RomPatch {
   readonly type = PatchType.VCDIFF;
   readonly canChecksum = false;
-  private readonly maxOutputSize: number;
+  readonly maxOutputSize: number;
 
   constructor(
     readonly patchData: Uint8Array,
@@ -188,7 +188,8 @@ export class VcdiffPatch implements RomPatch {
     for (let i = 0; i < windows.length; i++) {
       const w = windows[i];
       cache.reset();
-      decodeWindow(w, sections(i), cache, rom, output, windowStart);
+      const source = w.indicator & VCDWindowIndicator.SOURCE ? rom : w.indicator & VCDWindowIndicator.TARGET ? output : null;
+      decodeWindow(w, sections(i), cache, { source, sourceBase: 0, sourceSize: source?.length ?? 0 }, output, windowStart);
       if (validate && w.adler32 !== null && w.adler32 !== 0) {
         if (adler32(output, windowStart, w.targetLength) !== w.adler32) {
           throw new PatchError(PATCHED_CHECKSUM_MISMATCH, 'checksum');
@@ -197,6 +198,75 @@ export class VcdiffPatch implements RomPatch {
       windowStart += w.targetLength;
     }
     return output;
+  }
+}
+
+/**
+ * Whether {@link VcdiffPatch.applyStreamed} can decode the patch: every window that copies from the
+ * output copies only bytes already written before it (false for a malformed patch).
+ */
+export function vcdiffStreams(patch: VcdiffPatch): boolean {
+  try {
+    const windows = readWindowHeaders(patch.patchData, readFileHeader(patch.patchData));
+    let windowStart = 0;
+    for (const w of windows) {
+      if (!(w.indicator & VCDWindowIndicator.SOURCE) && w.indicator & VCDWindowIndicator.TARGET) {
+        if (w.sourcePosition + w.sourceLength > windowStart) return false;
+      }
+      windowStart += w.targetLength;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * {@link VcdiffPatch.apply} window by window: each window's source segment is read from the ROM
+ * (`readRom`, `romSize` bytes) or from the output written so far (`readOutput`), and its target
+ * handed to `write` in order, checked first. Holds one window and its segment at a time. Only for
+ * a patch {@link vcdiffStreams} accepts; the output, checks, errors and log are those of `apply`.
+ */
+export function applyVcdiffStreamed(
+  vcdiff: VcdiffPatch,
+  romSize: number,
+  readRom: ReadAt,
+  readOutput: ReadAt,
+  write: (bytes: Uint8Array) => void,
+  validate: boolean,
+  log: PatchLog = () => {},
+): void {
+  const patch = vcdiff.patchData;
+  const header = readFileHeader(patch);
+  const windows = readWindowHeaders(patch, header);
+  if (windows.length === 0) throw new PatchError(EMPTY_PATCH);
+  if (validate) {
+    const checked = windows.every((w) => w.adler32 !== null && w.adler32 !== 0);
+    log(checked ? VCDIFF_SOURCE_NOT_CHECKED : noChecksumNote('This VCDIFF patch'));
+  }
+  let total = 0;
+  for (const w of windows) total = checkDeclaredSize(total + w.targetLength, vcdiff.maxOutputSize);
+
+  const sections = windowSections(patch, header, windows);
+  const cache = new AddressCache();
+  let windowStart = 0;
+  for (let i = 0; i < windows.length; i++) {
+    const w = windows[i];
+    cache.reset();
+    let window: WindowSource = { source: null, sourceBase: 0, sourceSize: 0 };
+    if (w.indicator & VCDWindowIndicator.SOURCE) {
+      const length = Math.max(0, Math.min(w.sourceLength, romSize - w.sourcePosition));
+      window = { source: readRom(w.sourcePosition, length), sourceBase: w.sourcePosition, sourceSize: romSize };
+    } else if (w.indicator & VCDWindowIndicator.TARGET) {
+      window = { source: readOutput(w.sourcePosition, w.sourceLength), sourceBase: w.sourcePosition, sourceSize: total };
+    }
+    const output = new Uint8Array(w.targetLength);
+    decodeWindow(w, sections(i), cache, window, output, 0, windowStart);
+    if (validate && w.adler32 !== null && w.adler32 !== 0) {
+      if (adler32(output, 0, w.targetLength) !== w.adler32) throw new PatchError(PATCHED_CHECKSUM_MISMATCH, 'checksum');
+    }
+    write(output);
+    windowStart += w.targetLength;
   }
 }
 
@@ -332,22 +402,36 @@ function maxDecodedSectionLength(kind: number, targetLength: number): number {
   return Math.min(bound + 64, 2 ** 31 - 1);
 }
 
+/**
+ * What a window copies from: `source` holds the bytes from `sourceBase` of the ROM or of the
+ * output (of `sourceSize` bytes in all), or is null for a window that copies from neither.
+ */
+interface WindowSource {
+  readonly source: Uint8Array | null;
+  readonly sourceBase: number;
+  readonly sourceSize: number;
+}
+
+/** Bytes of a file from `at`: `length` of them, fewer at its end. */
+export type ReadAt = (at: number, length: number) => Uint8Array;
+
 /** Decodes one window's instructions into `output` from `windowStart`. */
 function decodeWindow(
   w: WindowHeader,
   sections: WindowSections,
   cache: AddressCache,
-  rom: Uint8Array,
+  window: WindowSource,
   output: Uint8Array,
   windowStart: number,
+  /** Where `output` begins in the whole output (for the messages). */
+  outputBase = 0,
 ): void {
   const { type1, size1, mode1, type2, size2, mode2 } = DEFAULT_CODE_TABLE;
   const { data, instructions, addresses } = sections;
   const windowEnd = windowStart + w.targetLength;
   const sourceLength = w.sourceLength;
   // Bytes of the source segment come from the ROM or from the output already produced.
-  const source: Uint8Array | null =
-    w.indicator & VCDWindowIndicator.SOURCE ? rom : w.indicator & VCDWindowIndicator.TARGET ? output : null;
+  const { source, sourceBase, sourceSize } = window;
   const sourcePosition = w.sourcePosition;
   let p = 0;
 
@@ -355,7 +439,7 @@ function decodeWindow(
     if (type === VCDInstruction.NOOP) return;
     const size = tableSize === 0 ? instructions.varUint() : tableSize;
     const at = windowStart + p;
-    if (size > windowEnd - at) throw PatchError.outOfRange(at + size - 1, windowEnd);
+    if (size > windowEnd - at) throw PatchError.outOfRange(outputBase + at + size - 1, outputBase + windowEnd);
     if (type === VCDInstruction.ADD) {
       if (size > data.end - data.pos) throw PatchError.endOfData();
       output.set(data.data.subarray(data.pos, data.pos + size), at);
@@ -372,8 +456,8 @@ function decodeWindow(
         if (source === null) throw new PatchError(INVALID_COPY_ADDRESS);
         const from = sourcePosition + address;
         copied = Math.min(size, sourceLength - address);
-        if (from + copied > source.length) throw PatchError.outOfRange(from + copied - 1, source.length);
-        copyForward(source, from, output, at, copied);
+        if (from + copied > sourceSize) throw PatchError.outOfRange(from + copied - 1, sourceSize);
+        copyForward(source, from - sourceBase, output, at, copied);
       }
       if (copied < size) {
         const from = windowStart + (address + copied - sourceLength);
