@@ -68,6 +68,11 @@ describe('patching the ROM file in place of the ROM in memory', () => {
     ['IPS records, overlapping', buildIps(records), image],
     ['IPS run and growth past the end', buildIps([{ offset: 5, run: 3000, value: 0xee }, { offset: image.length + 10, bytes: [1, 2] }]), image],
     ['IPS run past the end, zeros between', buildIps([{ offset: image.length + 2_000_000, run: 1_500_000, value: 3 }]), image],
+    [
+      'IPS records over more pages than are held, backwards',
+      buildIps(Array.from({ length: 100 }, (_, i) => ({ offset: (99 - i) * 70_000 + 65_530, bytes: [i, i, i, i, i, i, i, i, i, i] }))),
+      image,
+    ],
     ['IPS truncation', buildIps(records.slice(0, 1), { truncate: 1000 }), image],
     ['IPS record cut by the truncation', buildIps([{ offset: 990, bytes: [5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5] }], { truncate: 1000 }), image],
     ['EBP with metadata', buildIps(records, { metadata: '{"title":"x"}' }), image],

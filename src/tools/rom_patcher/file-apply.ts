@@ -15,7 +15,6 @@ import { COPIER_HEADER_SIZE, n64ByteOrder } from './rom-forms.ts';
 /** ROM files from this size on are patched as files when the format allows it; smaller ones in memory. */
 export const STREAM_FROM = 64 * 1024 * 1024;
 
-const FILL_CHUNK = 1024 * 1024;
 
 /** Bytes of a file read at an offset (fewer at its end). */
 function readAt(fd: number, at: number, length: number): Uint8Array {
@@ -35,6 +34,63 @@ function writeAt(fd: number, bytes: Uint8Array, at: number): void {
   withFileReason(CANNOT_WRITE, () => {
     for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, at + done);
   });
+}
+
+const PAGE_SIZE = 64 * 1024;
+const PAGES_HELD = 64;
+
+/**
+ * Writes over a file of `size` bytes through a few pages held in memory, so that many small
+ * records close together cost one read and one write of their page, not a write each.
+ */
+class PagedWriter {
+  private readonly pages = new Map<number, Uint8Array>();
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {}
+
+  write(bytes: Uint8Array, at: number): void {
+    for (let done = 0; done < bytes.length; ) {
+      const index = Math.floor((at + done) / PAGE_SIZE);
+      const page = this.page(index);
+      const into = at + done - index * PAGE_SIZE;
+      const n = Math.min(bytes.length - done, page.length - into);
+      page.set(bytes.subarray(done, done + n), into);
+      done += n;
+    }
+  }
+
+  fill(value: number, start: number, end: number): void {
+    for (let at = start; at < end; ) {
+      const index = Math.floor(at / PAGE_SIZE);
+      const page = this.page(index);
+      const into = at - index * PAGE_SIZE;
+      const n = Math.min(end - at, page.length - into);
+      page.fill(value, into, into + n);
+      at += n;
+    }
+  }
+
+  private page(index: number): Uint8Array {
+    let page = this.pages.get(index);
+    if (page) return page;
+    if (this.pages.size >= PAGES_HELD) {
+      const [oldest, bytes] = this.pages.entries().next().value as [number, Uint8Array];
+      writeAt(this.fd, bytes, oldest * PAGE_SIZE);
+      this.pages.delete(oldest);
+    }
+    const start = index * PAGE_SIZE;
+    page = readAt(this.fd, start, Math.min(PAGE_SIZE, this.size - start));
+    this.pages.set(index, page);
+    return page;
+  }
+
+  flush(): void {
+    for (const [index, bytes] of this.pages) writeAt(this.fd, bytes, index * PAGE_SIZE);
+    this.pages.clear();
+  }
 }
 
 /** Whether `applyFile` can patch this patch's ROM as a file. */
@@ -147,18 +203,17 @@ function writeOutput(patch: IpsPatch | PpfPatch, romPath: string, outputPath: st
   });
   try {
     if (outputSize !== romSize) withFileReason(CANNOT_WRITE, () => ftruncateSync(out, outputSize));
+    const pages = new PagedWriter(out, outputSize);
     if (patch instanceof IpsPatch) {
       patch.writeRecords(
         outputSize,
-        (bytes, offset) => writeAt(out, bytes, offset),
-        (value, start, end) => {
-          const chunk = new Uint8Array(Math.min(FILL_CHUNK, end - start)).fill(value);
-          for (let at = start; at < end; at += chunk.length) writeAt(out, chunk.subarray(0, Math.min(chunk.length, end - at)), at);
-        },
+        (bytes, offset) => pages.write(bytes, offset),
+        (value, start, end) => pages.fill(value, start, end),
       );
     } else {
-      for (const r of patch.records) if (r.data.length > 0) writeAt(out, r.data, r.offset);
+      for (const r of patch.records) if (r.data.length > 0) pages.write(r.data, r.offset);
     }
+    pages.flush();
   } finally {
     closeSync(out);
   }
