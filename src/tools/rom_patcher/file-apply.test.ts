@@ -44,6 +44,11 @@ function inMemory(patch: RomPatch, rom: Uint8Array, validate: boolean): Outcome 
   }
 }
 
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null) return a === b;
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+}
+
 function asFile(patch: RomPatch, rom: Uint8Array, validate: boolean): Outcome | 'in memory' {
   const romPath = join(dir, 'game.bin');
   const outPath = join(dir, 'out.bin');
@@ -99,7 +104,10 @@ describe('patching the ROM file in place of the ROM in memory', () => {
         expect(validate).toBe(true);
         expect(expected.error).not.toBeNull();
       } else {
-        expect(got).toEqual(expected);
+        // Outputs of megabytes are compared as buffers: a deep equality walks them byte by byte
+        // on the test worker's thread for minutes.
+        expect({ ...got, output: null }).toEqual({ ...expected, output: null });
+        expect(sameBytes(got.output, expected.output)).toBe(true);
       }
     }
   });
