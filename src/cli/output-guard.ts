@@ -42,9 +42,14 @@ export async function guardInPlace(output: string, overwrite: boolean): Promise<
 
 /**
  * Throws the user's text for the first of `outputs` that is one of `inputs`
- * (always), or that exists while `overwrite` is off.
+ * (always), or that exists while `overwrite` is off (`exists` words that one).
  */
-export async function guardOutputs(outputs: readonly string[], inputs: readonly string[], overwrite: boolean): Promise<void> {
+export async function guardOutputs(
+  outputs: readonly string[],
+  inputs: readonly string[],
+  overwrite: boolean,
+  exists: (file: string) => string = OutputGuardTexts.exists,
+): Promise<void> {
   for (const output of outputs) {
     for (const input of inputs) {
       if (await sameFile(output, input)) throw new Error(OutputGuardTexts.isInput(output));
@@ -52,7 +57,7 @@ export async function guardOutputs(outputs: readonly string[], inputs: readonly 
   }
   if (overwrite) return;
   for (const output of outputs) {
-    if (await fs.lstat(output).then(() => true, () => false)) throw new Error(OutputGuardTexts.exists(output));
+    if (await fs.lstat(output).then(() => true, () => false)) throw new Error(exists(output));
   }
 }
 

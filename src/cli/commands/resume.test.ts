@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveChdman } from '../../bridges/chdman/chdman-binary.ts';
-import { mixedBytes } from '../../bridges/chdman/testing/images.ts';
+import { chdman, mixedBytes } from '../../bridges/chdman/testing/images.ts';
 
 const DISKORA = fileURLToPath(new URL('../../../bin/diskora.js', import.meta.url));
 
@@ -80,5 +80,32 @@ describe('diskora run --resume', () => {
     expect(again.output()).toContain('Every job was already done.');
     expect(await creations('C')).toBe(1);
     expect(await fs.readdir(games)).toEqual([]);
+  });
+
+  it('leaves an existing output it cannot prove, fails that job naming it, and goes on; --overwrite replaces it', async () => {
+    const games = path.join(base, 'unproven-games');
+    const out = path.join(base, 'unproven-out');
+    await fs.mkdir(games);
+    await fs.mkdir(out);
+    for (const name of ['D', 'E']) await fs.writeFile(path.join(games, `${name}.iso`), mixedBytes(2048 * 600));
+    // A file the run never made, under the name of E's output.
+    const stranger = path.join(out, 'E.chd');
+    await fs.writeFile(stranger, 'the user\'s own file');
+    const args = ['run', games, '--action', 'create-dvd', '-o', out, '--resume'];
+
+    const resumed = start(args);
+    expect(await resumed.ended).toBe(1);
+    const text = resumed.output();
+    expect(text).toContain(`"${stranger}" already exists`);
+    expect(text).toContain('use --overwrite to replace it');
+    expect(text).toContain('1 succeeded');
+    expect(await fs.readFile(stranger, 'utf8')).toBe("the user's own file");
+    expect(await creations('D')).toBe(1);
+    expect(await creations('E')).toBe(0);
+
+    const replaced = start([...args, '--overwrite']);
+    expect(await replaced.ended).toBe(0);
+    expect(replaced.output()).toMatch(/Already done: D\.iso/);
+    expect((await chdman('info', '-i', stranger)).code).toBe(0);
   });
 });

@@ -43,6 +43,8 @@ export const RunTexts = {
   alreadyDone: (name: string, output: string, sha1: string) =>
     `Already done: ${name} (${path.basename(output)} verified, SHA-1 ${sha1})\n`,
   archiveUnusable: (name: string, reason: string) => `Not run: ${name}: ${reason}`,
+  unproven: (output: string) =>
+    `"${output}" already exists and is not proven to be this job's output, so it is left as it is; use --overwrite to replace it`,
   sameOutput: (output: string, other: string) => `"${output}" is also the output of ${other}; choose another folder with -o`,
   discSet: (name: string, discs: readonly string[], playlist: string) =>
     `Multi-disc set "${name}": ${discs.join(', ')} (playlist ${playlist})\n`,
@@ -191,13 +193,14 @@ async function withoutReplacing(
     // An archive's job is named after the file it holds.
     const input = file.archiveEntry ? path.join(path.dirname(local), path.basename(file.archiveEntry)) : local;
     try {
-      // A resumed run makes again what the killed run left unproven, under the same names.
       const outputs = await jobOutputs(group, input, folder);
-      const overwrite = opts.overwrite === true || opts.resume === true;
+      // A resumed run makes again what the killed run left unsaved; an existing output it could not
+      // prove may be any file at all, and only --overwrite replaces it.
+      const overwrite = opts.overwrite === true;
       // A repack or verified copy in the CHD's own folder takes the CHD's place: only when asked.
       const inPlace = (group === ActionType.REPACK || group === ActionType.VERIFY) && (await sameLocation(outputs[0], local));
       if (inPlace) await guardInPlace(outputs[0], opts.overwrite === true);
-      else await guardOutputs(outputs, [local], overwrite);
+      else await guardOutputs(outputs, [local], overwrite, opts.resume ? RunTexts.unproven : undefined);
       const taken = outputs.find((output) => claimed.has(path.resolve(output)));
       if (taken) throw new Error(RunTexts.sameOutput(taken, claimed.get(path.resolve(taken))!));
       for (const output of outputs) claimed.set(path.resolve(output), local);
