@@ -69,6 +69,8 @@ export const Keys = {
   target: 'target',
   detectContent: 'detectContent',
   archiveEntry: 'archiveEntry',
+  /** False: the job's saves never replace a file already under an output's name (absent: they replace). */
+  overwrite: 'overwrite',
   message: 'message',
 } as const;
 
@@ -143,6 +145,7 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     opt(Keys.target, 'text'),
     opt(Keys.detectContent, 'boolean'),
     opt(Keys.archiveEntry, 'text'),
+    opt(Keys.overwrite, 'boolean'),
   ],
   extract: [
     req(Keys.input, 'text'),
@@ -151,6 +154,7 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     opt(Keys.diskGroup, 'text'),
     opt(Keys.diskNumber, 'integer'),
     opt(Keys.archiveEntry, 'text'),
+    opt(Keys.overwrite, 'boolean'),
   ],
   recompress: [
     req(Keys.type, 'text'),
@@ -162,8 +166,9 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     opt(Keys.diskNumber, 'integer'),
     opt(Keys.target, 'text'),
     opt(Keys.archiveEntry, 'text'),
+    opt(Keys.overwrite, 'boolean'),
   ],
-  verify: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), opt(Keys.archiveEntry, 'text')],
+  verify: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), opt(Keys.archiveEntry, 'text'), opt(Keys.overwrite, 'boolean')],
   info: [req(Keys.input, 'text'), req(Keys.outputDirectory, 'text'), opt(Keys.archiveEntry, 'text')],
   mergebin: [
     req(Keys.input, 'text'),
@@ -190,6 +195,7 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     req(Keys.outputDirectory, 'text'),
     req(Keys.deleteOrigin, 'boolean'),
     opt(Keys.archiveEntry, 'text'),
+    opt(Keys.overwrite, 'boolean'),
   ],
   romPatch: [
     req(Keys.input, 'text'),

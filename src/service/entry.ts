@@ -1,5 +1,7 @@
 import {
+  argValue,
   Commands,
+  Keys,
   Events,
   isToolCommand,
   MalformedCommandError,
@@ -19,6 +21,7 @@ import type { ServiceHandle } from './service-handle.ts';
 import { ServiceState } from './service-state.ts';
 import type { ToolWorker } from './workers.ts';
 import { failJob } from './job-end.ts';
+import { withSavePlacement } from './save-placement.ts';
 import { errorText } from '../model/error-text.ts';
 
 /** How often the service announces itself with "started". */
@@ -66,7 +69,7 @@ async function runToolCommand(state: ServiceState, command: ToolCommand, args: A
     },
   };
   try {
-    await handler(ctx, args);
+    await withSavePlacement(argValue(args, Keys.overwrite) !== false, () => handler(ctx, args));
   } catch (error) {
     const text = errorText(error);
     console.error(`[service] ${command}: ${text}`);

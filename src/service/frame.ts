@@ -23,6 +23,7 @@ import {
 } from './output-proof.ts';
 import type { ServiceHandle } from './service-handle.ts';
 import { failJob } from './job-end.ts';
+import { savePlacement } from './save-placement.ts';
 import { errorText } from '../model/error-text.ts';
 
 export { documents };
@@ -193,7 +194,8 @@ export async function temporaryOutputPath(name: string): Promise<string> {
 }
 
 /**
- * Pastes a local file into the output folder under `name`. On success logs
+ * Pastes a local file into the output folder under `name` (replacing a file
+ * there unless the command said otherwise). On success logs
  * `announce` + the saved name + "\n" and answers the saved document; on
  * failure throws a `SaveError` naming the cause, which fails the job.
  */
@@ -206,7 +208,7 @@ export async function saveToOutputDirectory(
 ): Promise<DocumentRef> {
   let saved: DocumentRef | null;
   try {
-    const pasted = await documents().paste(local, outputDirectory.uri, name);
+    const pasted = await documents().paste(local, outputDirectory.uri, name, savePlacement());
     log.send(announce + pasted.name + '\n');
     saved = await documents().get(pasted.uri);
   } catch (error) {

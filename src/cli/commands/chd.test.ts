@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chdman, writeCdImage, writeIso } from '../../bridges/chdman/testing/images.ts';
 import { until } from '../../testing/wait.ts';
+import { resolveChdman } from '../../bridges/chdman/chdman-binary.ts';
 
 const run = promisify(execFile);
 const DISKORA = fileURLToPath(new URL('../../../bin/diskora.js', import.meta.url));
@@ -114,5 +115,41 @@ describe('diskora chd', () => {
     expect(stderr).not.toContain('Unexpected error');
     await until(() => chdmanProcessesUnder(dir).length === 0, 'chdman to end');
     expect(fs.existsSync(path.join(dir, 'Long.chd'))).toBe(false);
+  });
+
+  it('two creates racing onto one name: one saves, the other fails naming the file and replaces nothing', async () => {
+    const dir = path.join(base, 'race');
+    const out = path.join(dir, 'out');
+    for (const side of ['a', 'b']) fs.mkdirSync(path.join(dir, side), { recursive: true });
+    const images = { a: await writeIso(path.join(dir, 'a', 'Game.iso'), 700, true), b: await writeIso(path.join(dir, 'b', 'Game.iso'), 700, true) };
+    // Each chdman waits until both have begun, so that both jobs pass the check before either saves.
+    const begun = path.join(dir, 'begun');
+    const wrapper = path.join(dir, 'waiting-chdman');
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\nif [ "$1" = createdvd ]; then\n  echo x >> '${begun}'\n  n=0\n` +
+        `  while [ "$(wc -l < '${begun}')" -lt 2 ] && [ $n -lt 1200 ]; do sleep 0.05; n=$((n+1)); done\nfi\n` +
+        `exec '${resolveChdman()}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const create = (side: 'a' | 'b') =>
+      run(process.execPath, [DISKORA, 'chd', 'create', path.join(dir, side, 'Game.iso'), '--dvd', '-o', out], {
+        env: { ...env, DISKORA_CHDMAN: wrapper },
+      }).then(
+        ({ stdout, stderr }) => ({ side, code: 0, text: stdout + stderr }),
+        (error: { code: number; stdout: string; stderr: string }) => ({ side, code: error.code, text: error.stdout + error.stderr }),
+      );
+    const runs = await Promise.all([create('a'), create('b')]);
+    const saved = runs.filter((r) => r.code === 0);
+    const refused = runs.filter((r) => r.code !== 0);
+    expect(saved).toHaveLength(1);
+    expect(refused).toHaveLength(1);
+    expect(refused[0].text).toContain('"Game.chd" already exists');
+    expect(refused[0].text).not.toContain('Converted file saved as');
+    // The saved CHD is whole and holds the image of the run that saved it.
+    const back = path.join(dir, 'back.iso');
+    expect((await chdman('extractdvd', '-i', path.join(out, 'Game.chd'), '-o', back)).code).toBe(0);
+    expect(fs.readFileSync(back).equals(images[saved[0].side])).toBe(true);
+    expect(fs.readdirSync(out)).toEqual(['Game.chd']);
   });
 });

@@ -137,8 +137,9 @@ function withCreateOptions(command: Command): Command {
 
 const outputFolder = (input: string, output: string | undefined): string => path.resolve(output ?? path.dirname(path.resolve(input)));
 
-function runChdCommand(command: ToolCommand, args: (session: CliSession) => Promise<ArgMap>): Promise<number> {
-  return runJob({ command, args });
+/** Runs one CHD command; without `overwrite` its saves never replace a file, also one that appeared while it ran. */
+function runChdCommand(command: ToolCommand, args: (session: CliSession) => Promise<ArgMap>, overwrite?: boolean): Promise<number> {
+  return runJob({ command, args: async (s) => ({ ...(await args(s)), ...(overwrite === undefined ? {} : { [Keys.overwrite]: overwrite }) }) });
 }
 
 /**
@@ -159,7 +160,7 @@ export function register(program: Command): void {
     const named = isArchiveName(input) ? (await archiveMainEntry(path.resolve(input))).path : await underOwnName(input);
     const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(named)));
     await guardOutputs([chdPath], [input, ...(await sheetFilesBeside(path.resolve(input)))], opts.overwrite === true);
-    process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts));
+    process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts), opts.overwrite === true);
   });
 
   withCreateOptions(
@@ -172,10 +173,11 @@ export function register(program: Command): void {
     const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(await underOwnName(input))));
     if (await sameLocation(chdPath, input)) await guardInPlace(chdPath, opts.overwrite === true);
     else await guardOutputs([chdPath], [input], opts.overwrite === true);
-    process.exitCode = await runChdCommand(Commands.recompress, async (s) => ({
-      ...codecArguments({ ...opts, dvd: opts.dvd === true }),
-      ...(await chdArguments(s, input, opts.output)),
-    }));
+    process.exitCode = await runChdCommand(
+      Commands.recompress,
+      async (s) => ({ ...codecArguments({ ...opts, dvd: opts.dvd === true }), ...(await chdArguments(s, input, opts.output)) }),
+      opts.overwrite === true,
+    );
   });
 
   type Guard = (input: string, folder: string, overwrite: boolean) => Promise<void>;
@@ -208,7 +210,9 @@ export function register(program: Command): void {
     if (command !== Commands.info) sub.option('--overwrite', 'replace files that exist under the output names');
     sub.action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
         await guard(input, outputFolder(input, opts.output), opts.overwrite === true);
-        process.exitCode = await runChdCommand(command, (s) => chdArguments(s, input, opts.output));
+        // "info" saves nothing.
+        const overwrite = command === Commands.info ? undefined : opts.overwrite === true;
+        process.exitCode = await runChdCommand(command, (s) => chdArguments(s, input, opts.output), overwrite);
       });
   }
 }

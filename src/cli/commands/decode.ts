@@ -23,6 +23,7 @@ export function register(program: Command): void {
           [Keys.input]: await session.fileUri(input),
           [Keys.outputDirectory]: await session.folderUri(folder),
           [Keys.deleteOrigin]: false,
+          [Keys.overwrite]: opts.overwrite === true,
         }),
       });
     });
