@@ -5,6 +5,7 @@ import type { ArgMap, ToolCommand } from '../model/protocol.ts';
 import { DocumentProvider } from '../platform/documents/index.ts';
 import { removeStaleRunFolders, runFolderName, runsDirectory } from '../platform/run-folders.ts';
 import { ServiceHost } from '../platform/service-host.ts';
+import { interruptReport, lookBefore, type JobFiles } from './interrupt-report.ts';
 import { createLogPrinter, type LogPrinter } from './log-printer.ts';
 import { runServiceHost, takePrestarted } from './service-prestart.ts';
 
@@ -187,9 +188,13 @@ export class CliSession {
 /**
  * Opens a session, hands it to `work` and closes it, whatever happens. Ctrl-C stops the service (and its tool);
  * the answer is then 130 instead of what `work` answers, and `work` sees it through `interrupted()`, so that
- * nothing is saved after it.
+ * nothing is saved after it. With `files`, an interrupted run then says what it left: the outputs saved and the
+ * originals removed or kept.
  */
-export async function inSession(work: (session: CliSession, interrupted: () => boolean) => Promise<number>): Promise<number> {
+export async function inSession(
+  work: (session: CliSession, interrupted: () => boolean) => Promise<number>,
+  files?: JobFiles,
+): Promise<number> {
   const session = await CliSession.open();
   let interrupted = false;
   const onInterrupt = (): void => {
@@ -198,7 +203,11 @@ export async function inSession(work: (session: CliSession, interrupted: () => b
   };
   process.once('SIGINT', onInterrupt);
   try {
+    const before = files ? await lookBefore(files) : undefined;
     const status = await work(session, () => interrupted);
+    if (interrupted && files && before) {
+      for (const line of await interruptReport(files, before)) process.stderr.write(`${line}\n`);
+    }
     return interrupted ? 130 : status;
   } finally {
     process.off('SIGINT', onInterrupt);
@@ -209,12 +218,14 @@ export async function inSession(work: (session: CliSession, interrupted: () => b
 /**
  * Runs one tool command through a fresh session and returns the exit status.
  * `args` builds the argument map, turning local paths into document URIs.
- * Ctrl-C stops the service (and the tool) and exits with 130.
+ * Ctrl-C stops the service (and the tool) and exits with 130, saying what
+ * the job left of `files`.
  */
 export function runJob(options: {
   command: ToolCommand;
   args: (session: CliSession) => Promise<ArgMap> | ArgMap;
   printer?: LogPrinter;
+  files?: JobFiles;
 }): Promise<number> {
   return inSession(async (session) => {
     // The service starts while the arguments are worked out.
@@ -223,5 +234,5 @@ export function runJob(options: {
     const args = await options.args(session);
     await service;
     return (await session.run(options.command, args, options.printer)).status;
-  });
+  }, options.files);
 }

@@ -62,5 +62,5 @@ export async function runPatchApplyJob(job: PatchApplyJob): Promise<number> {
     } finally {
       if (staging) await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
-  });
+  }, { outputs: [job.outputPath], inputs: [job.romPath, ...job.patchPaths] });
 }

@@ -152,4 +152,35 @@ describe('diskora chd', () => {
     expect(fs.readFileSync(back).equals(images[saved[0].side])).toBe(true);
     expect(fs.readdirSync(out)).toEqual(['Game.chd']);
   });
+
+  it('Ctrl-C after the save says what was saved and which originals are kept', async () => {
+    const dir = path.join(base, 'late-stop');
+    fs.mkdirSync(dir);
+    const iso = path.join(dir, 'Late.iso');
+    await writeIso(iso, 700, true);
+    // The chdman of the proof (run once the CHD is saved) interrupts the command first.
+    const pidFile = path.join(dir, 'pid');
+    const wrapper = path.join(dir, 'interrupting-chdman');
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\nif [ "$1" = extractdvd ]; then kill -INT "$(cat '${pidFile}')"; fi\nexec '${resolveChdman()}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const child = spawn(process.execPath, [DISKORA, 'chd', 'create', iso, '--dvd', '--delete-origin'], {
+      env: { ...env, DISKORA_CHDMAN: wrapper },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    fs.writeFileSync(pidFile, String(child.pid));
+    let stderr = '';
+    child.stdout!.resume();
+    child.stderr!.on('data', (chunk) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('close', (status) => resolve(status)));
+    expect(code).toBe(130);
+    // The proof was cut short: the CHD is saved and whole, the image is kept, and that is what the command says.
+    const chd = path.join(dir, 'Late.chd');
+    expect((await chdman('verify', '-i', chd)).code).toBe(0);
+    expect(fs.existsSync(iso)).toBe(true);
+    expect(stderr).toContain(`Interrupted (Ctrl-C) after saving ${chd}`);
+    expect(stderr).toContain(`Originals kept: ${iso}`);
+  });
 });

@@ -19,6 +19,7 @@ import { isCueSheetName, isGdiSheetName, referencedFileNames } from '../../tools
 import { chdNameFor } from '../../bridges/chdman/output-names.ts';
 import { extractedFiles, sameLocation } from '../job-outputs.ts';
 import { guardInPlace, guardOutputs, underOwnName } from '../output-guard.ts';
+import type { JobFiles } from '../interrupt-report.ts';
 import { runJob, type CliSession } from '../run-job.ts';
 
 /** Options of `chd create` and `chd repack`. */
@@ -137,9 +138,21 @@ function withCreateOptions(command: Command): Command {
 
 const outputFolder = (input: string, output: string | undefined): string => path.resolve(output ?? path.dirname(path.resolve(input)));
 
-/** Runs one CHD command; without `overwrite` its saves never replace a file, also one that appeared while it ran. */
-function runChdCommand(command: ToolCommand, args: (session: CliSession) => Promise<ArgMap>, overwrite?: boolean): Promise<number> {
-  return runJob({ command, args: async (s) => ({ ...(await args(s)), ...(overwrite === undefined ? {} : { [Keys.overwrite]: overwrite }) }) });
+/**
+ * Runs one CHD command; without `overwrite` its saves never replace a file, also one that appeared while it ran.
+ * After Ctrl-C it says what it left of `files`.
+ */
+function runChdCommand(
+  command: ToolCommand,
+  args: (session: CliSession) => Promise<ArgMap>,
+  overwrite?: boolean,
+  files?: JobFiles,
+): Promise<number> {
+  return runJob({
+    command,
+    args: async (s) => ({ ...(await args(s)), ...(overwrite === undefined ? {} : { [Keys.overwrite]: overwrite }) }),
+    ...(files ? { files } : {}),
+  });
 }
 
 /**
@@ -159,8 +172,12 @@ export function register(program: Command): void {
     // The CHD of an archive is named after the file it holds.
     const named = isArchiveName(input) ? (await archiveMainEntry(path.resolve(input))).path : await underOwnName(input);
     const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(named)));
-    await guardOutputs([chdPath], [input, ...(await sheetFilesBeside(path.resolve(input)))], opts.overwrite === true);
-    process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts), opts.overwrite === true);
+    const inputs = [path.resolve(input), ...(await sheetFilesBeside(path.resolve(input)))];
+    await guardOutputs([chdPath], inputs, opts.overwrite === true);
+    process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts), opts.overwrite === true, {
+      outputs: [chdPath],
+      inputs,
+    });
   });
 
   withCreateOptions(
@@ -177,16 +194,22 @@ export function register(program: Command): void {
       Commands.recompress,
       async (s) => ({ ...codecArguments({ ...opts, dvd: opts.dvd === true }), ...(await chdArguments(s, input, opts.output)) }),
       opts.overwrite === true,
+      { outputs: [chdPath], inputs: [path.resolve(input)] },
     );
   });
 
-  type Guard = (input: string, folder: string, overwrite: boolean) => Promise<void>;
+  /** Refuses what must not be replaced; answers the files the command writes. */
+  type Guard = (input: string, folder: string, overwrite: boolean) => Promise<string[]>;
   const simple: [string, ToolCommand, string, Guard][] = [
     [
       'extract',
       Commands.extract,
       'extract a CHD into CUE/BIN, GDI, ISO or raw form',
-      async (input, folder, overwrite) => guardOutputs(await extractedFiles(await underOwnName(input), folder), [input], overwrite),
+      async (input, folder, overwrite) => {
+        const outputs = await extractedFiles(await underOwnName(input), folder);
+        await guardOutputs(outputs, [input], overwrite);
+        return outputs;
+      },
     ],
     [
       'verify',
@@ -196,9 +219,10 @@ export function register(program: Command): void {
         const copy = path.join(folder, path.basename(await underOwnName(input)));
         if (await sameLocation(copy, input)) await guardInPlace(copy, overwrite);
         else await guardOutputs([copy], [input], overwrite);
+        return [copy];
       },
     ],
-    ['info', Commands.info, 'tell which kind of image a CHD holds', async () => undefined],
+    ['info', Commands.info, 'tell which kind of image a CHD holds', async () => []],
   ];
   for (const [name, command, description, guard] of simple) {
     const sub = chd
@@ -209,10 +233,15 @@ export function register(program: Command): void {
     // "info" writes nothing.
     if (command !== Commands.info) sub.option('--overwrite', 'replace files that exist under the output names');
     sub.action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
-        await guard(input, outputFolder(input, opts.output), opts.overwrite === true);
+        const outputs = await guard(input, outputFolder(input, opts.output), opts.overwrite === true);
         // "info" saves nothing.
-        const overwrite = command === Commands.info ? undefined : opts.overwrite === true;
-        process.exitCode = await runChdCommand(command, (s) => chdArguments(s, input, opts.output), overwrite);
+        const saves = command !== Commands.info;
+        process.exitCode = await runChdCommand(
+          command,
+          (s) => chdArguments(s, input, opts.output),
+          saves ? opts.overwrite === true : undefined,
+          saves ? { outputs, inputs: [path.resolve(input)] } : undefined,
+        );
       });
   }
 }

@@ -55,7 +55,7 @@ export async function runCsoCommand(
     } finally {
       if (stagingFolder) await fs.rm(stagingFolder, { recursive: true, force: true }).catch(() => undefined);
     }
-  });
+  }, { outputs: [target], inputs: [path.resolve(input)] });
 }
 
 /**

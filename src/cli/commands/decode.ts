@@ -16,8 +16,10 @@ export function register(program: Command): void {
     .option('--overwrite', 'replace a file that exists under the output name')
     .action(async (input: string, opts: { output?: string; overwrite?: boolean }) => {
       const folder = opts.output ?? path.dirname(path.resolve(input));
-      await guardOutputs(await jobOutputs(ActionType.ISO_DECODE, await underOwnName(input), folder), [path.resolve(input)], opts.overwrite === true);
+      const outputs = await jobOutputs(ActionType.ISO_DECODE, await underOwnName(input), folder);
+      await guardOutputs(outputs, [path.resolve(input)], opts.overwrite === true);
       process.exitCode = await runJob({
+        files: { outputs, inputs: [path.resolve(input)] },
         command: Commands.isoDecode,
         args: async (session) => ({
           [Keys.input]: await session.fileUri(input),

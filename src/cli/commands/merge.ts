@@ -57,10 +57,13 @@ export function register(program: Command): void {
       const named = path.basename(await underOwnName(sheetPath));
       const outputs = [path.join(folder, `${withoutLastExtension(named)}.bin`)];
       if (folder !== path.dirname(sheetPath)) outputs.push(path.join(folder, named));
-      await guardOutputs(outputs, [sheetPath, ...(await binariesBeside(sheetPath))], opts.overwrite === true);
+      const inputs = [sheetPath, ...(await binariesBeside(sheetPath))];
+      await guardOutputs(outputs, inputs, opts.overwrite === true);
       process.exitCode = await runJob({
         command: Commands.mergebin,
         args: (session) => mergeArguments(session, sheet, opts.output),
+        // After Ctrl-C the rewritten sheet is told of too, also where it took the sheet's place.
+        files: { outputs: [outputs[0], path.join(folder, named)], inputs },
       });
     });
 }
