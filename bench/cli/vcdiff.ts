@@ -1,6 +1,8 @@
 /*
  * `diskora patch apply` of a VCDIFF patch (made by `xdelta3 -e -S none`) to a 256 MiB ROM against
- * `xdelta3 -d` of the same pair, with the peak memory of each.
+ * `xdelta3 -d` of the same pair, with the peak memory of each. Our save flushes the output to disk
+ * before it takes its name, which `xdelta3 -d` does not: a second peer, `xdelta3 -d` followed by
+ * `sync` of its output, shows that floor, and its ratio is printed beside the first.
  * Run with: npx tsx bench/cli/vcdiff.ts [rounds] [MiB]
  */
 import { execFileSync } from 'node:child_process';
@@ -25,11 +27,17 @@ try {
     fs.rmSync(file);
   };
   console.log(`${machineLine()} · patch ${(fs.statSync(patch).size / 1024).toFixed(0)} KiB`);
-  const [o, p] = await interleaved(roundsArgument(), [
+  const [o, p, f] = await interleaved(roundsArgument(), [
     { name: 'diskora patch apply', argv: () => diskora('patch', 'apply', rom, patch, '-o', ours), env: diskoraEnv(dir), after: same(ours) },
     { name: 'xdelta3 -d', argv: () => ['xdelta3', '-d', '-f', '-s', rom, patch, theirs], after: same(theirs) },
+    {
+      name: 'xdelta3 -d + sync',
+      argv: () => ['sh', '-c', 'xdelta3 -d -f -s "$1" "$2" "$3" && sync "$3"', 'sh', rom, patch, theirs],
+      after: same(theirs),
+    },
   ]);
   reportRatio(`VCDIFF apply ${size} MiB vs xdelta3 -d`, o, p, size >= 1024 ? 'peak ≤ 300 MiB' : '≤ 1.5×');
+  reportRatio(`VCDIFF apply ${size} MiB vs xdelta3 -d + sync of its output`, o, f, 'the floor of a flushed save');
 } finally {
   cleanup();
 }

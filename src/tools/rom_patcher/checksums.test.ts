@@ -49,6 +49,12 @@ describe('checksums', () => {
       expect(adler32(data)).toBe(adlerReference(data));
       expect(adler32(data, 11, 4000)).toBe(adlerReference(data.subarray(11, 4011)));
     }
+    // The vector sum works in 16-byte steps, 5536-byte blocks and 64 KiB calls: lengths either side of each.
+    const ff = new Uint8Array(140_000).fill(0xff);
+    const noise = randomBytes(140_000);
+    for (const length of [0, 15, 16, 17, 255, 256, 5535, 5536, 5537, 65_535, 65_536, 65_537, 131_089]) {
+      for (const data of [ff, noise]) expect(adler32(data, 3, length), `${length}`).toBe(adlerReference(data.subarray(3, 3 + length)));
+    }
   });
 
   it('writes the text forms', () => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as zlib from 'node:zlib';
+import { adler32Simd } from './adler32-simd.ts';
 
 /** CRC32 (zlib's: reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF) of `data[start, end)`, as an unsigned 32-bit number. */
 export function crc32(data: Uint8Array, start = 0, end = data.length): number {
@@ -32,8 +33,16 @@ const ADLER_BLOCK = 3850;
 const ADLER_WORD_BLOCK = 900;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** Below this length the module call costs more than the scalar loop saves. */
+const SIMD_FROM = 256;
+
 /** Adler-32 (RFC 1950) of `length` bytes of `data` from `start`, as an unsigned 32-bit number. */
 export function adler32(data: Uint8Array, start = 0, length = data.length - start): number {
+  return (length >= SIMD_FROM ? adler32Simd(data, start, length) : null) ?? adler32Scalar(data, start, length);
+}
+
+/** {@link adler32} without vector instructions. */
+export function adler32Scalar(data: Uint8Array, start = 0, length = data.length - start): number {
   let a = 1;
   let b = 0;
   const end = start + length;

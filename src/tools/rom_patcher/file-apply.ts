@@ -19,13 +19,18 @@ export const STREAM_FROM = 64 * 1024 * 1024;
 /** Bytes of a file read at an offset (fewer at its end). */
 function readAt(fd: number, at: number, length: number): Uint8Array {
   const bytes = new Uint8Array(length);
+  return bytes.subarray(0, readInto(fd, bytes, at));
+}
+
+/** Fills `into` with the bytes of a file from `at` (fewer at its end); answers how many were read. */
+function readInto(fd: number, into: Uint8Array, at: number): number {
   let done = 0;
-  while (done < length) {
-    const n = readSync(fd, bytes, done, length - done, at + done);
+  while (done < into.length) {
+    const n = readSync(fd, into, done, into.length - done, at + done);
     if (n === 0) break;
     done += n;
   }
-  return bytes.subarray(0, done);
+  return done;
 }
 
 const CANNOT_WRITE = 'Cannot write the patched ROM';
@@ -119,7 +124,7 @@ export function applyFile(patch: RomPatch, romPath: string, outputPath: string, 
     if (!(patch instanceof VcdiffPatch) && !patch.checksOutput && !checksSource(patch) && size % 1024 === COPIER_HEADER_SIZE && n64ByteOrder(read(0, 4)) === null) {
       log(RomFormTexts.headerHint(patch.type.displayName));
     }
-    if (patch instanceof VcdiffPatch) return applyVcdiffFile(patch, size, read, outputPath, validate, log);
+    if (patch instanceof VcdiffPatch) return applyVcdiffFile(patch, fd, size, outputPath, validate, log);
     let outputSize: number;
     if (patch instanceof IpsPatch) {
       if (!patch.isValid()) throw new PatchError(INVALID_IPS_HEADER);
@@ -153,15 +158,8 @@ export function applyFile(patch: RomPatch, romPath: string, outputPath: string, 
  * and the ROM has other forms to try (copier header, byte order), the file goes and false is
  * answered, nothing logged: the apply in memory tries them.
  */
-function applyVcdiffFile(
-  patch: VcdiffPatch,
-  size: number,
-  read: (at: number, length: number) => Uint8Array,
-  outputPath: string,
-  validate: boolean,
-  log: PatchLog,
-): boolean {
-  const first = read(0, 4);
+function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPath: string, validate: boolean, log: PatchLog): boolean {
+  const first = readAt(rom, 0, 4);
   const otherForms = n64ByteOrder(first) !== null || size % 1024 === COPIER_HEADER_SIZE || size % 1024 === 0;
   const formsTried = validate && patch.checksOutput && otherForms && size <= IN_MEMORY_LIMIT;
   if (!patch.checksOutput && size % 1024 === COPIER_HEADER_SIZE && n64ByteOrder(first) === null) {
@@ -174,8 +172,8 @@ function applyVcdiffFile(
     applyVcdiffStreamed(
       patch,
       size,
-      read,
-      (at, length) => readAt(out, at, length),
+      (into, at) => readInto(rom, into, at),
+      (into, at) => readInto(out, into, at),
       (bytes) => {
         writeAt(out, bytes, written);
         written += bytes.length;

@@ -49,13 +49,19 @@ function outcome(run: (log: PatchLog) => Uint8Array): { output: Uint8Array | nul
 function streamed(patch: VcdiffPatch, rom: Uint8Array, validate: boolean, log: PatchLog): Uint8Array {
   const parts: Uint8Array[] = [];
   let written = Buffer.alloc(0);
+  const readFrom = (file: Uint8Array, into: Uint8Array, at: number): number => {
+    const bytes = file.subarray(at, at + into.length);
+    into.set(bytes);
+    return bytes.length;
+  };
   applyVcdiffStreamed(
     patch,
     rom.length,
-    (at, length) => rom.subarray(at, at + length),
-    (at, length) => written.subarray(at, at + length),
+    (into, at) => readFrom(rom, into, at),
+    (into, at) => readFrom(written, into, at),
     (bytes) => {
-      parts.push(bytes);
+      // The buffer is the next window's: keep a copy.
+      parts.push(bytes.slice());
       written = Buffer.concat(parts);
     },
     validate,
@@ -125,6 +131,14 @@ describe('VCDIFF decoding', () => {
       { source: { length: 4, position: 2, fromTarget: true }, targetLength: 5, instructions: [{ copy: 1, size: 3 }, { add: [99, 98] }] },
     ]);
     expect(Array.from(vcdiff(patch).apply(rom, true))).toEqual([10, 11, 12, 13, 14, 15, 13, 14, 15, 99, 98]);
+  });
+
+  it('leaves zeros where the instructions of a window stop short of its length, also after a fuller window', () => {
+    const patch = buildVcdiff([
+      { targetLength: 3, instructions: [{ add: [1, 2, 3] }] },
+      { targetLength: 3, instructions: [{ add: [9] }] },
+    ]);
+    expect(Array.from(vcdiff(patch).apply(rom, false))).toEqual([1, 2, 3, 9, 0, 0]);
   });
 
   it('refuses a header without windows (a cut download), and skips an application header', () => {

@@ -21,6 +21,7 @@ import {
   secondaryCompressorName,
   type CompressedSection,
 } from './vcdiff-secondary.ts';
+import { FileSegment, type ReadInto } from './vcdiff-source.ts';
 import { SectionReader } from './vcdiff-varint.ts';
 
 /** The first three bytes of every VCDIFF patch. */
@@ -34,6 +35,7 @@ export const VCDWindowIndicator = { SOURCE: 1, TARGET: 2, ADLER32: 4 } as const;
 export const VCDDeltaIndicator = { DATACOMP: 1, INSTCOMP: 2, ADDRCOMP: 4 } as const;
 
 export { SECONDARY_NOT_IMPLEMENTED };
+export type { ReadInto };
 /** A custom code table is not supported. */
 export const CUSTOM_CODE_TABLE_NOT_IMPLEMENTED = 'Custom Code Table not implemented';
 /** Prefix of the error for delta indicator bits that cannot be decoded. */
@@ -184,12 +186,15 @@ export class VcdiffPatch implements RomPatch {
 
     const sections = windowSections(patch, header, windows);
     const cache = new AddressCache();
+    const fromRom: WindowSource = { copy: (from, to, toIndex, count) => copyForward(rom, from, to, toIndex, count), sourceSize: rom.length };
+    const fromOutput: WindowSource = { copy: (from, to, toIndex, count) => copyForward(output, from, to, toIndex, count), sourceSize: total };
+    const neither: WindowSource = { copy: null, sourceSize: 0 };
     let windowStart = 0;
     for (let i = 0; i < windows.length; i++) {
       const w = windows[i];
       cache.reset();
-      const source = w.indicator & VCDWindowIndicator.SOURCE ? rom : w.indicator & VCDWindowIndicator.TARGET ? output : null;
-      decodeWindow(w, sections(i), cache, { source, sourceBase: 0, sourceSize: source?.length ?? 0 }, output, windowStart);
+      const source = w.indicator & VCDWindowIndicator.SOURCE ? fromRom : w.indicator & VCDWindowIndicator.TARGET ? fromOutput : neither;
+      decodeWindow(w, sections(i), cache, source, output, windowStart);
       if (validate && w.adler32 !== null && w.adler32 !== 0) {
         if (adler32(output, windowStart, w.targetLength) !== w.adler32) {
           throw new PatchError(PATCHED_CHECKSUM_MISMATCH, 'checksum');
@@ -222,16 +227,18 @@ export function vcdiffStreams(patch: VcdiffPatch): boolean {
 }
 
 /**
- * {@link VcdiffPatch.apply} window by window: each window's source segment is read from the ROM
+ * {@link VcdiffPatch.apply} window by window: each window's source bytes are read from the ROM
  * (`readRom`, `romSize` bytes) or from the output written so far (`readOutput`), and its target
- * handed to `write` in order, checked first. Holds one window and its segment at a time. Only for
- * a patch {@link vcdiffStreams} accepts; the output, checks, errors and log are those of `apply`.
+ * handed to `write` in order, checked first. `write` gets a view of a buffer that the next window
+ * reuses: it must write or copy the bytes before it returns. Holds one window and the parts of its
+ * source segment that short copies use. Only for a patch {@link vcdiffStreams} accepts; the output,
+ * checks, errors and log are those of `apply`.
  */
 export function applyVcdiffStreamed(
   vcdiff: VcdiffPatch,
   romSize: number,
-  readRom: ReadAt,
-  readOutput: ReadAt,
+  readRom: ReadInto,
+  readOutput: ReadInto,
   write: (bytes: Uint8Array) => void,
   validate: boolean,
   log: PatchLog = () => {},
@@ -245,23 +252,36 @@ export function applyVcdiffStreamed(
     log(checked ? VCDIFF_SOURCE_NOT_CHECKED : noChecksumNote('This VCDIFF patch'));
   }
   let total = 0;
-  for (const w of windows) total = checkDeclaredSize(total + w.targetLength, vcdiff.maxOutputSize);
+  let largest = 0;
+  for (const w of windows) {
+    total = checkDeclaredSize(total + w.targetLength, vcdiff.maxOutputSize);
+    largest = Math.max(largest, w.targetLength);
+  }
 
   const sections = windowSections(patch, header, windows);
   const cache = new AddressCache();
+  const rom = new FileSegment(readRom);
+  const written = new FileSegment(readOutput);
+  const fromRom: WindowSource = { copy: (from, to, toIndex, count) => rom.copy(from, to, toIndex, count), sourceSize: romSize };
+  const fromOutput: WindowSource = { copy: (from, to, toIndex, count) => written.copy(from, to, toIndex, count), sourceSize: total };
+  const neither: WindowSource = { copy: null, sourceSize: 0 };
+  // One target buffer for every window.
+  const target = new Uint8Array(largest);
   let windowStart = 0;
   for (let i = 0; i < windows.length; i++) {
     const w = windows[i];
     cache.reset();
-    let window: WindowSource = { source: null, sourceBase: 0, sourceSize: 0 };
+    let source = neither;
     if (w.indicator & VCDWindowIndicator.SOURCE) {
-      const length = Math.max(0, Math.min(w.sourceLength, romSize - w.sourcePosition));
-      window = { source: readRom(w.sourcePosition, length), sourceBase: w.sourcePosition, sourceSize: romSize };
+      rom.reset(w.sourcePosition, Math.max(0, Math.min(w.sourceLength, romSize - w.sourcePosition)));
+      source = fromRom;
     } else if (w.indicator & VCDWindowIndicator.TARGET) {
-      window = { source: readOutput(w.sourcePosition, w.sourceLength), sourceBase: w.sourcePosition, sourceSize: total };
+      written.reset(w.sourcePosition, w.sourceLength);
+      source = fromOutput;
     }
-    const output = new Uint8Array(w.targetLength);
-    decodeWindow(w, sections(i), cache, window, output, 0, windowStart);
+    const output = target.subarray(0, w.targetLength);
+    // Bytes the instructions leave unwritten are zeros, as in a new output array.
+    output.fill(0, decodeWindow(w, sections(i), cache, source, output, 0, windowStart));
     if (validate && w.adler32 !== null && w.adler32 !== 0) {
       if (adler32(output, 0, w.targetLength) !== w.adler32) throw new PatchError(PATCHED_CHECKSUM_MISMATCH, 'checksum');
     }
@@ -403,19 +423,16 @@ function maxDecodedSectionLength(kind: number, targetLength: number): number {
 }
 
 /**
- * What a window copies from: `source` holds the bytes from `sourceBase` of the ROM or of the
- * output (of `sourceSize` bytes in all), or is null for a window that copies from neither.
+ * What a window copies from: the ROM or the output (of `sourceSize` bytes in all), whose `copy`
+ * puts `count` bytes from position `from` into a target at `toIndex`; `copy` is null for a window
+ * that copies from neither.
  */
 interface WindowSource {
-  readonly source: Uint8Array | null;
-  readonly sourceBase: number;
+  readonly copy: ((from: number, to: Uint8Array, toIndex: number, count: number) => void) | null;
   readonly sourceSize: number;
 }
 
-/** Bytes of a file from `at`: `length` of them, fewer at its end. */
-export type ReadAt = (at: number, length: number) => Uint8Array;
-
-/** Decodes one window's instructions into `output` from `windowStart`. */
+/** Decodes one window's instructions into `output` from `windowStart`; answers how many bytes they wrote. */
 function decodeWindow(
   w: WindowHeader,
   sections: WindowSections,
@@ -425,13 +442,13 @@ function decodeWindow(
   windowStart: number,
   /** Where `output` begins in the whole output (for the messages). */
   outputBase = 0,
-): void {
+): number {
   const { type1, size1, mode1, type2, size2, mode2 } = DEFAULT_CODE_TABLE;
   const { data, instructions, addresses } = sections;
   const windowEnd = windowStart + w.targetLength;
   const sourceLength = w.sourceLength;
   // Bytes of the source segment come from the ROM or from the output already produced.
-  const { source, sourceBase, sourceSize } = window;
+  const { copy, sourceSize } = window;
   const sourcePosition = w.sourcePosition;
   let p = 0;
 
@@ -453,11 +470,11 @@ function decodeWindow(
       let copied = 0;
       if (address < sourceLength) {
         // The part inside the source segment; a copy may run on into the target window.
-        if (source === null) throw new PatchError(INVALID_COPY_ADDRESS);
+        if (copy === null) throw new PatchError(INVALID_COPY_ADDRESS);
         const from = sourcePosition + address;
         copied = Math.min(size, sourceLength - address);
         if (from + copied > sourceSize) throw PatchError.outOfRange(from + copied - 1, sourceSize);
-        copyForward(source, from - sourceBase, output, at, copied);
+        copy(from, output, at, copied);
       }
       if (copied < size) {
         const from = windowStart + (address + copied - sourceLength);
@@ -474,6 +491,7 @@ function decodeWindow(
     run(type1[code], size1[code], mode1[code]);
     run(type2[code], size2[code], mode2[code]);
   }
+  return p;
 }
 
 /** The address of a COPY in the given mode, read from the addresses section; updates the cache. */
