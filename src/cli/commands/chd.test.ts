@@ -183,4 +183,27 @@ describe('diskora chd', () => {
     expect(stderr).toContain(`Interrupted (Ctrl-C) after saving ${chd}`);
     expect(stderr).toContain(`Originals kept: ${iso}`);
   });
+
+  it('extract of a CHD named with a quotation mark: a DVD extracts, a CD fails saying why', async () => {
+    const dir = path.join(base, 'quoted');
+    const out = path.join(dir, 'out');
+    fs.mkdirSync(out, { recursive: true });
+    const { sheet } = await writeCdImage(dir, 'Disc');
+    const cd = path.join(dir, 'Say "Hi".chd');
+    expect((await chdman('createcd', '-i', sheet, '-o', cd)).code).toBe(0);
+    const image = await writeIso(path.join(dir, 'Disc.iso'), 500, true);
+    const dvd = path.join(dir, 'The "Game".chd');
+    expect((await chdman('createdvd', '-i', path.join(dir, 'Disc.iso'), '-o', dvd)).code).toBe(0);
+
+    const fromDvd = await diskora('extract', dvd, '-o', out);
+    expect(fromDvd.code).toBe(0);
+    expect(fs.readFileSync(path.join(out, 'The "Game".iso')).equals(image)).toBe(true);
+
+    const fromCd = await diskora('extract', cd, '-o', out);
+    expect(fromCd.code).toBe(1);
+    expect(fromCd.stderr.trim().split('\n').at(-1)).toBe(
+      'Error: Unexpected error: Conversion failed: chdman refuses a quotation mark (") in the names of the track files, which are named after the CHD; rename the CHD without it',
+    );
+    expect(fs.readdirSync(out)).toEqual(['The "Game".iso']);
+  });
 });
