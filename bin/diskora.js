@@ -5,7 +5,7 @@ import { compiledIsFresh } from './compiled-tree.js';
 
 let main;
 if (compiledIsFresh()) {
-  ({ main } = await import('../lib/cli/main.js'));
+  ({ main } = await import('../lib/bundle/main.js'));
 } else {
   const { register } = await import('tsx/esm/api');
   register();

@@ -1,26 +1,30 @@
-// Compiles the server-side sources into lib/ (the command line, host, service
-// and workers then start without the TypeScript loader) and stamps the result,
-// then builds the web app into dist/ui. With --if-stale each is made only when
-// it is missing or older than its sources.
+// Compiles the server-side sources into lib/ and bundles the command line, the
+// service process and the workers into lib/bundle/ (which bin/diskora.js runs,
+// without the TypeScript loader), stamps the result, then builds the web app
+// into dist/ui. With --if-stale each is made only when it is missing or older
+// than its sources.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { compiledIsFresh, sourceState, writeStamp } from '../bin/compiled-tree.js';
+import { bundle } from './bundle.mjs';
 
 const ifStale = process.argv.includes('--if-stale');
 const root = fileURLToPath(new URL('..', import.meta.url));
-if (!(ifStale && compiledIsFresh())) compileTree();
+if (!(ifStale && compiledIsFresh())) await compileTree();
 buildWebApp();
 
-function compileTree() {
+async function compileTree() {
   const before = sourceState();
   let tsc;
+  const require = createRequire(import.meta.url);
   try {
-    tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+    tsc = require.resolve('typescript/bin/tsc');
+    require.resolve('esbuild');
   } catch {
-    console.log('TypeScript is not installed: lib/ stays as it is.');
+    console.log('TypeScript or esbuild is not installed: lib/ stays as it is.');
     return;
   }
   fs.rmSync(path.join(root, 'lib'), { recursive: true, force: true });
@@ -30,6 +34,13 @@ function compileTree() {
     // No stamp and no half-checked tree: the sources then run through the loader.
     fs.rmSync(path.join(root, 'lib'), { recursive: true, force: true });
     console.error('Compiling failed (see the errors above); lib/ was not written.');
+    process.exit(1);
+  }
+  try {
+    await bundle(root);
+  } catch (error) {
+    fs.rmSync(path.join(root, 'lib'), { recursive: true, force: true });
+    console.error(`Bundling failed: ${error instanceof Error ? error.message : String(error)}; lib/ was not written.`);
     process.exit(1);
   }
   writeStamp(before);

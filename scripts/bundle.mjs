@@ -1,0 +1,155 @@
+// Bundles the command line, the service process and every worker into
+// lib/bundle/: one file per entry and shared chunks, all in that one folder,
+// so that a process or thread loads a handful of files instead of a module
+// graph of dozens. Each command's and each job's code stays in chunks of its
+// own, loaded by the dynamic imports that load it from the sources.
+//
+// A process or worker entry is found by `new URL('./x-worker.ts', import.meta.url)`
+// in the module that starts it. In the bundle that module's code sits in a
+// chunk, so each such address is rewritten to the bundled file (`./x-worker.js`)
+// and every other relative address (the web app's folder) to the same place seen
+// from lib/bundle/. The entries are exactly the .ts files those addresses name,
+// plus the command line.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Packages that are not bundled: native code or executables found beside their own files, loaded by path. */
+const EXTERNAL = ['@napi-rs/lzma', 'chdman', '7zip-bin', 'open', 'tsx', 'bufferutil', 'utf-8-validate'];
+
+const URL_OF_MODULE = /new URL\(\s*(['"])(\.\.?\/[^'"]*)\1\s*,\s*import\.meta\.url\s*\)/g;
+const NOT_BUNDLED_FOLDERS = new Set(['testing', 'fixtures']);
+const NOT_BUNDLED_FILE = /\.test\.tsx?$|\.tsx$/;
+
+/** The .ts sources under `dir` that can end up in the bundle (no tests, test helpers or screens). */
+function sources(dir) {
+  const found = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!NOT_BUNDLED_FOLDERS.has(entry.name)) found.push(...sources(p));
+    } else if (entry.name.endsWith('.ts') && !NOT_BUNDLED_FILE.test(entry.name)) {
+      found.push(p);
+    }
+  }
+  return found;
+}
+
+/** The process and worker entries the sources start by address: absolute path → bundled file name. */
+export function startedEntries(srcDir) {
+  const entries = new Map();
+  for (const file of sources(srcDir)) {
+    for (const match of fs.readFileSync(file, 'utf8').matchAll(URL_OF_MODULE)) {
+      const target = path.resolve(path.dirname(file), match[2]);
+      // (A comment may show the form with a file that is not there.)
+      if (target.endsWith('.ts') && fs.existsSync(target)) entries.set(target, path.basename(target, '.ts'));
+    }
+  }
+  return entries;
+}
+
+/** Rewrites the module addresses of one source for the bundle in `outDir`. */
+export function rewriteAddresses(text, file, entries, outDir) {
+  return text.replace(URL_OF_MODULE, (whole, quote, relative) => {
+    const target = path.resolve(path.dirname(file), relative);
+    let address;
+    if (target.endsWith('.ts')) {
+      const name = entries.get(target);
+      if (!name) return whole;
+      address = `./${name}.js`;
+    } else {
+      address = path.relative(outDir, target).split(path.sep).join('/') + (relative.endsWith('/') ? '/' : '');
+      if (!address.startsWith('.')) address = `./${address}`;
+    }
+    return `new URL(${quote}${address}${quote}, import.meta.url)`;
+  });
+}
+
+/** The package a module path of the bundle belongs to (scoped names whole), or null for the project's own files. */
+function packageOf(modulePath) {
+  const parts = modulePath.split(/[\\/]/);
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0) return null;
+  const first = parts[at + 1];
+  return first.startsWith('@') ? `${first}/${parts[at + 2]}` : first;
+}
+
+/** Node's lookup of package `name` from the folder `fromDir`: the nearest node_modules upwards. */
+function packageDir(name, fromDir) {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'node_modules', name);
+    if (fs.existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
+/** The production dependencies of the package at `root`, followed through their own dependencies. */
+function shippedPackages(root) {
+  const names = new Set();
+  const queue = Object.keys(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies ?? {}).map((name) => ({ name, from: root }));
+  while (queue.length > 0) {
+    const { name, from } = queue.shift();
+    const dir = packageDir(name, from);
+    if (!dir || names.has(name)) continue; // an optional dependency for another platform, or one already seen
+    names.add(name);
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    for (const child of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) queue.push({ name: child, from: dir });
+  }
+  return names;
+}
+
+/**
+ * Builds lib/bundle/ from src/ under `root`. Resolves with the names of the
+ * bundled files; throws when the bundle would hold a package that is not a
+ * production dependency (the licence page lists only those).
+ */
+export async function bundle(root) {
+  const srcDir = path.join(root, 'src');
+  const outDir = path.join(root, 'lib', 'bundle');
+  const entries = startedEntries(srcDir);
+  const entryPoints = { main: path.join(srcDir, 'cli', 'main.ts') };
+  for (const [file, name] of entries) {
+    if (entryPoints[name]) throw new Error(`Two bundled entries are named ${name}.js`);
+    entryPoints[name] = file;
+  }
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints,
+    outdir: outDir,
+    chunkNames: 'chunk-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: EXTERNAL,
+    keepNames: true,
+    sourcemap: true,
+    metafile: true,
+    logLevel: 'warning',
+    // The CommonJS packages bundled in (commander, yauzl) call require() for Node's own modules.
+    banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
+    plugins: [
+      {
+        name: 'module-addresses',
+        setup(build) {
+          build.onLoad({ filter: /\.ts$/ }, (args) => {
+            if (!args.path.startsWith(srcDir + path.sep)) return undefined;
+            const text = fs.readFileSync(args.path, 'utf8');
+            return { contents: rewriteAddresses(text, args.path, entries, outDir), loader: 'ts' };
+          });
+        },
+      },
+    ],
+  });
+  const shipped = shippedPackages(root);
+  const strangers = new Set();
+  for (const input of Object.keys(result.metafile.inputs)) {
+    const name = packageOf(input);
+    if (name && !shipped.has(name)) strangers.add(name);
+  }
+  if (strangers.size > 0) {
+    throw new Error(`The bundle would hold packages that are not production dependencies: ${[...strangers].sort().join(', ')}`);
+  }
+  return Object.keys(result.metafile.outputs).filter((file) => file.endsWith('.js'));
+}
