@@ -4,6 +4,9 @@ import { BPSActionType, BpsPatch } from './bps.ts';
 import { detectPatch } from './detect.ts';
 import { DAMAGED_PATCH, NOT_ENOUGH_BYTES, PatchError, PatchType, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
 import { buildBps, ByteWriter, createBps, referenceCrc32, type BpsStep } from './testing/patch-creators.ts';
+import { applyBothWays } from './testing/both-ways.ts';
+
+applyBothWays();
 
 /** A target made from the source with moved blocks, a long run and fresh bytes. */
 function pair(sourceSize: number, targetSize: number) {
@@ -84,6 +87,39 @@ describe('BPS actions', () => {
       expected,
     );
     expect(patch.apply(new Uint8Array(0), true)).toEqual(expected);
+  });
+
+  it.each<[string, BpsStep[], (source: Uint8Array, out: number[]) => void]>([
+    [
+      'a copy of a whole earlier block, far behind',
+      [{ kind: 'sourceRead', length: 3000 }, { kind: 'targetCopy', length: 500, relative: 200 }],
+      (s, out) => out.push(...s.subarray(0, 3000), ...s.subarray(200, 700)),
+    ],
+    [
+      'a copy overlapping its own output, period 7',
+      [{ kind: 'sourceRead', length: 1000 }, { kind: 'targetCopy', length: 900, relative: 993 }],
+      (s, out) => {
+        out.push(...s.subarray(0, 1000));
+        for (let i = 0; i < 900; i++) out.push(out[993 + i]);
+      },
+    ],
+    [
+      'a copy ahead of the write position (zeros), then a source copy back to the start',
+      [
+        { kind: 'sourceRead', length: 100 },
+        { kind: 'targetCopy', length: 50, relative: 400 },
+        { kind: 'sourceCopy', length: 2000, relative: 10 },
+        { kind: 'sourceCopy', length: 60, relative: -2010 },
+      ],
+      (s, out) => out.push(...s.subarray(0, 100), ...new Array(50).fill(0), ...s.subarray(10, 2010), ...s.subarray(0, 60)),
+    ],
+  ])('%s', (_name, steps, build) => {
+    const source = new Uint8Array(randomBytes(3000));
+    const out: number[] = [];
+    build(source, out);
+    const expected = Uint8Array.from(out);
+    const patch = bps(steps, source, expected);
+    for (const validate of [true, false]) expect(patch.apply(source, validate)).toEqual(expected);
   });
 
   it('writes zeros for a source copy past the ROM end and fails on a negative source position', () => {

@@ -8,6 +8,11 @@ export function crc32(data: Uint8Array, start = 0, end = data.length): number {
   return zlib.crc32(view, 0) >>> 0;
 }
 
+/** The CRC32 of the bytes before `data` (as `crc32` answered it) continued over `data`. */
+export function crc32Continued(previous: number, data: Uint8Array): number {
+  return zlib.crc32(data, previous) >>> 0;
+}
+
 const CRC16_TABLE: Uint16Array = (() => {
   const table = new Uint16Array(256);
   for (let i = 0; i < 256; i++) {

@@ -9,7 +9,7 @@ import { detectPatch } from './detect.ts';
 import { applyFile } from './file-apply.ts';
 import { _romPatcherIsolateEntryPoint, PatchJobTexts, RomPatchResult } from './patch-job.ts';
 import { PATCHED_CHECKSUM_MISMATCH, type RomPatch } from './patch-type.ts';
-import { buildIps, buildPpf } from './testing/patch-creators.ts';
+import { buildBps, buildIps, buildPpf, createBps, createUps, referenceCrc32 } from './testing/patch-creators.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -27,6 +27,17 @@ const records = [
   { offset: 0x10 + 2, bytes: [9, 9, 9] },
 ];
 const past = [{ offset: image.length + 100, bytes: [7, 7] }];
+/** The image edited here and there, a block moved, a run written and 3000 bytes added. */
+const edited = (() => {
+  const out = new Uint8Array(image.length + 3000);
+  out.set(image);
+  for (let i = 77; i < out.length; i += 997) out[i] ^= 0x5a;
+  out.copyWithin(20_000, 5000, 9000);
+  out.fill(0x42, 30_000, 31_000);
+  return out;
+})();
+const otherRom = image.map((b, i) => (i === 12_345 ? b ^ 1 : b));
+const damaged = (bytes: Uint8Array) => bytes.map((b, i) => (i === bytes.length - 5 ? b ^ 1 : b));
 
 /** What an apply did: its output or its error, and its log. */
 interface Outcome {
@@ -93,6 +104,17 @@ describe('patching the ROM file in place of the ROM in memory', () => {
     ['PPF v3, wrong block', buildPpf({ version: 3, records, block: block.map((b) => b ^ 1) }), image],
     ['PPF v3 with undo data', buildPpf({ version: 3, records, block, undo: true }), image],
     ['PPF v3 without block check', buildPpf({ version: 3, records: past }), image],
+    ['BPS with all four actions, growing the ROM', createBps(image, edited), image],
+    ['BPS shrinking the ROM', createBps(image, edited.subarray(0, 30_500)), image],
+    ['BPS on another ROM', createBps(image, edited), otherRom],
+    ['BPS on another ROM that looks headered', createBps(image, edited), headered],
+    ['BPS with a wrong target CRC32', buildBps([{ kind: 'sourceRead', length: image.length }], { sourceSize: image.length, targetSize: image.length, sourceCrc: referenceCrc32(image), targetCrc: 1 }), image],
+    ['BPS that fails its own CRC32', damaged(createBps(image, edited)), image],
+    ['UPS growing the ROM', createUps(image, edited), image],
+    ['UPS shrinking the ROM', createUps(image, edited.subarray(0, 30_500)), image],
+    ['UPS on another ROM, and on one longer than its source', createUps(image.subarray(0, 40_000), edited), image],
+    ['UPS on another ROM that looks headered', createUps(image, edited), headered],
+    ['UPS that fails its own CRC32', damaged(createUps(image, edited)), image],
   ])('%s: the same output, error and log', (_name, bytes, rom) => {
     const patch = detectPatch(bytes);
     expect(patch).not.toBeNull();
@@ -133,18 +155,21 @@ describe('patching the ROM file in place of the ROM in memory', () => {
     expect(new Uint8Array(readFileSync(outputPath))).toEqual(expected.output);
   });
 
-  it('the worker patches a large ROM as a file: the ROM unchanged, the output that of the apply in memory', () => {
+  it.each([
+    ['IPS', buildIps(records, { truncate: 0x9000 })],
+    ['BPS', createBps(image, edited)],
+    ['UPS', createUps(image, edited)],
+  ])('the worker patches a large ROM as a file (%s): the ROM unchanged, the output that of the apply in memory', (_kind, bytes) => {
     const romPath = join(dir, 'disc.iso');
-    const patchPath = join(dir, 'fix.ips');
+    const patchPath = join(dir, 'fix.patch');
     const outputPath = join(dir, 'patched.iso');
-    const bytes = buildIps(records, { truncate: 0x9000 });
     writeFileSync(romPath, image);
     writeFileSync(patchPath, bytes);
     const lines: string[] = [];
     const port = { postMessage: (m: string | number) => lines.push(String(m)) };
     _romPatcherIsolateEntryPoint({ romPath, patchPath, outputPath, validate: true, streamFrom: image.length, sendPort: port as never });
     expect(lines.at(-1)).toBe(String(RomPatchResult.SUCCESS));
-    expect(new Uint8Array(readFileSync(outputPath))).toEqual(inMemory(detectPatch(bytes) as RomPatch, image, true).output);
+    expect(sameBytes(new Uint8Array(readFileSync(outputPath)), inMemory(detectPatch(bytes) as RomPatch, image, true).output)).toBe(true);
     expect(new Uint8Array(readFileSync(romPath))).toEqual(image);
   });
 

@@ -1,16 +1,22 @@
 import { closeSync, constants, copyFileSync, fstatSync, ftruncateSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { checksSource, RomFormTexts } from './apply-patch.ts';
+import { BpsPatch } from './bps.ts';
+import { applyBpsStreamed } from './bps-streamed.ts';
 import { withFileReason } from './file-errors.ts';
 import { INVALID_IPS_HEADER, IpsPatch } from './ips.ts';
 import { noChecksumNote, PatchError, romSizeText, SOURCE_CHECKSUM_MISMATCH, type PatchLog, type RomPatch } from './patch-type.ts';
 import { PpfPatch } from './ppf.ts';
+import { RomReader, TargetWriter } from './stream-io.ts';
+import { UpsPatch } from './ups.ts';
+import { applyUpsStreamed } from './ups-streamed.ts';
 import { applyVcdiffStreamed, vcdiffStreams, VcdiffPatch } from './vcdiff.ts';
 import { COPIER_HEADER_SIZE, n64ByteOrder } from './rom-forms.ts';
 
 // Patches whose records land at offsets (IPS, EBP, PPF) are applied to a copy of the ROM file
 // (the copy may share the ROM's blocks until written); VCDIFF is decoded window by window into
-// the output file, its source segments read at their offsets. Neither the ROM nor the output is
-// held in memory. The checks, the log and the output are those of the apply in memory.
+// the output file, its source segments read at their offsets; UPS and BPS write the output in
+// order from the ROM read once in order, their CRC32s taken on the way. Neither the ROM nor the
+// output is held in memory. The checks, the log and the output are those of the apply in memory.
 
 /** ROM files from this size on are patched as files when the format allows it; smaller ones in memory. */
 export const STREAM_FROM = 64 * 1024 * 1024;
@@ -99,19 +105,24 @@ class PagedWriter {
 }
 
 /** Whether `applyFile` can patch this patch's ROM as a file. */
-export function appliesToFile(patch: RomPatch): patch is IpsPatch | PpfPatch | VcdiffPatch {
-  return patch instanceof IpsPatch || patch instanceof PpfPatch || (patch instanceof VcdiffPatch && vcdiffStreams(patch));
+export function appliesToFile(patch: RomPatch): patch is IpsPatch | PpfPatch | VcdiffPatch | BpsPatch | UpsPatch {
+  return (
+    patch instanceof IpsPatch ||
+    patch instanceof PpfPatch ||
+    patch instanceof BpsPatch ||
+    patch instanceof UpsPatch ||
+    (patch instanceof VcdiffPatch && vcdiffStreams(patch))
+  );
 }
 
 /** Below this size a ROM the file apply gave up on can be read whole, to try its other forms. */
 const IN_MEMORY_LIMIT = 2 ** 31 - 1;
 
 /**
- * Applies an IPS, EBP, PPF or VCDIFF patch to the ROM file at `romPath`, writing the output to
- * `outputPath`, with the checks and log lines of `applyPatch`. Answers false, having written
- * nothing, when the apply needs the ROM in memory: a PPF source check that fails, where the ROM's
- * other forms (copier header, byte order) are tried. Whether the output was checked is always
- * false: these formats carry no checksum of the output.
+ * Applies an IPS, EBP, PPF, VCDIFF, UPS or BPS patch to the ROM file at `romPath`, writing the
+ * output to `outputPath`, with the checks and log lines of `applyPatch`. Answers false, having
+ * left nothing, when the apply needs the ROM in memory: a source check that fails where the
+ * ROM has other forms (copier header, byte order) to try.
  */
 export function applyFile(patch: RomPatch, romPath: string, outputPath: string, validate: boolean, log: PatchLog = () => {}): boolean {
   if (!appliesToFile(patch)) return false;
@@ -125,6 +136,7 @@ export function applyFile(patch: RomPatch, romPath: string, outputPath: string, 
       log(RomFormTexts.headerHint(patch.type.displayName));
     }
     if (patch instanceof VcdiffPatch) return applyVcdiffFile(patch, fd, size, outputPath, validate, log);
+    if (patch instanceof BpsPatch || patch instanceof UpsPatch) return applyCrc32File(patch, fd, size, outputPath, validate, log);
     let outputSize: number;
     if (patch instanceof IpsPatch) {
       if (!patch.isValid()) throw new PatchError(INVALID_IPS_HEADER);
@@ -189,6 +201,46 @@ function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPa
     throw error;
   }
   closeSync(out);
+  lines.forEach((line) => log(line));
+  return true;
+}
+
+/** Whether the ROM file has other forms than its own that the apply in memory can try. */
+function hasOtherForms(first: Uint8Array, size: number): boolean {
+  return (n64ByteOrder(first) !== null || size % 1024 === COPIER_HEADER_SIZE || size % 1024 === 0) && size <= IN_MEMORY_LIMIT;
+}
+
+/**
+ * A UPS or BPS patch applied from the ROM, read once in order, into `outputPath`, written in
+ * order. A wrong CRC32 leaves no output; when the ROM is not the source and has other forms to
+ * try, false is answered and nothing logged: the apply in memory tries them.
+ */
+function applyCrc32File(patch: BpsPatch | UpsPatch, fd: number, size: number, outputPath: string, validate: boolean, log: PatchLog): boolean {
+  const lines: string[] = [];
+  const out = withFileReason(CANNOT_WRITE, () => openSync(outputPath, 'w+'));
+  const rom = new RomReader((buffer, offset, length, position) => readSync(fd, buffer, offset, length, position), size, validate);
+  const target = new TargetWriter(
+    (bytes, at) => writeAt(out, bytes, at),
+    (buffer, offset, length, position) => readSync(out, buffer, offset, length, position),
+    validate,
+  );
+  try {
+    if (patch instanceof BpsPatch) applyBpsStreamed(patch, rom, target, validate, (line) => lines.push(line));
+    else applyUpsStreamed(patch, rom, target, validate, (line) => lines.push(line));
+  } catch (error) {
+    closeSync(out);
+    rmSync(outputPath, { force: true });
+    const wrongRom = error instanceof PatchError && error.message === SOURCE_CHECKSUM_MISMATCH;
+    if (wrongRom && hasOtherForms(readAt(fd, 0, 4), size)) return false;
+    lines.forEach((line) => log(line));
+    throw error;
+  }
+  try {
+    withFileReason(CANNOT_WRITE, () => closeSync(out));
+  } catch (error) {
+    rmSync(outputPath, { force: true });
+    throw error;
+  }
   lines.forEach((line) => log(line));
   return true;
 }

@@ -4,6 +4,9 @@ import { applyPatch } from './apply-patch.ts';
 import { detectPatch } from './detect.ts';
 import { PatchError } from './patch-type.ts';
 import { buildIps, buildPpf, createBps, createIps, createUps } from './testing/patch-creators.ts';
+import { applyBothWays } from './testing/both-ways.ts';
+
+applyBothWays();
 
 // Malformed patches must end in the engine's own errors: no other exception, no hang, and no
 // output past the limit the caller set.

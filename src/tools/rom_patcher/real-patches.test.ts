@@ -4,6 +4,9 @@ import { detectPatch } from './detect.ts';
 import { buildApsN64, createApsGba, createApsN64, createRup } from './testing/engine-ii-creators.ts';
 import { buildIps, createIps, firstDifference } from './testing/patch-creators.ts';
 import { DAMAGED_PATCH, EMPTY_PATCH, PatchError, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
+import { applyBothWays } from './testing/both-ways.ts';
+
+applyBothWays();
 
 /** Fresh random bytes in an array of their own (a Buffer's slice() would share its memory). */
 const randomBytes = (n: number): Uint8Array => new Uint8Array(cryptoRandomBytes(n));

@@ -5,6 +5,9 @@ import { detectPatch } from './detect.ts';
 import { SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
 import { buildVcdiff, createApsN64, createRup, referenceAdler32 } from './testing/engine-ii-creators.ts';
 import { createBps, createIps, createUps, firstDifference } from './testing/patch-creators.ts';
+import { applyBothWays } from './testing/both-ways.ts';
+
+applyBothWays();
 
 /** Fresh random bytes in an array of their own (a Buffer's slice() would share its memory). */
 const randomBytes = (n: number): Uint8Array => new Uint8Array(cryptoRandomBytes(n));

@@ -2,6 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { detectPatch } from './detect.ts';
 import { buildPpf, createBps, createIps, createUps, firstDifference } from './testing/patch-creators.ts';
+import { applyBothWays } from './testing/both-ways.ts';
+
+applyBothWays();
 
 // Random source/target pairs: the target is the source with edits, runs, moved blocks, and a
 // changed length, so every record and action kind turns up across the runs.

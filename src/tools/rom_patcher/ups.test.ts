@@ -4,6 +4,9 @@ import { detectPatch } from './detect.ts';
 import { DAMAGED_PATCH, NOT_ENOUGH_BYTES, PATCHED_CHECKSUM_MISMATCH, PatchError, PatchType, SOURCE_CHECKSUM_MISMATCH } from './patch-type.ts';
 import { ByteWriter, createUps, referenceCrc32 } from './testing/patch-creators.ts';
 import { UpsPatch } from './ups.ts';
+import { applyBothWays } from './testing/both-ways.ts';
+
+applyBothWays();
 
 function pair(sourceSize: number, targetSize: number) {
   const source = randomBytes(sourceSize);

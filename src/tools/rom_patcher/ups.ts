@@ -36,7 +36,8 @@ export class UpsPatch extends Crc32CheckedPatch implements RomPatch {
     sourceCrc32: number,
     targetCrc32: number,
     patchCrc32: number,
-    private readonly maxOutputSize: number,
+    /** The longest output an apply may build. */
+    readonly maxOutputSize: number,
   ) {
     super(patchData, UPS_MAGIC, sourceSize, targetSize, sourceCrc32, targetCrc32, patchCrc32);
   }

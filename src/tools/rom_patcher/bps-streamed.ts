@@ -1,0 +1,75 @@
+import { BPSActionType, bpsTargetMismatchText, type BpsPatch } from './bps.ts';
+import { applyCrc32Streamed } from './crc32-streamed.ts';
+import { checkDeclaredSize, PatchError, type PatchLog } from './patch-type.ts';
+import type { RomReader, TargetWriter } from './stream-io.ts';
+
+/**
+ * A BPS patch applied from a ROM read at offsets into an output written in order, with the
+ * outcome of `BpsPatch.apply`: the same output, errors and checks. Target copies read back
+ * what was written. Positions the actions never reach up to the target size are zeros.
+ */
+export function applyBpsStreamed(patch: BpsPatch, rom: RomReader, out: TargetWriter, validate: boolean, log: PatchLog = () => {}): void {
+  applyCrc32Streamed(patch, rom, out, validate, log, () => replay(patch, rom, out), bpsTargetMismatchText);
+}
+
+function replay(patch: BpsPatch, rom: RomReader, out: TargetWriter): void {
+  const size = checkDeclaredSize(patch.targetSize, patch.maxOutputSize);
+  const limit = patch.maxOutputSize;
+  const romSize = rom.size;
+  /** Writes past the output's current length grow it, up to the limit. */
+  const grow = (end: number): void => {
+    if (!(end <= limit)) throw PatchError.tooLarge(end, limit);
+  };
+  const copyRom = (at: number, length: number): void => {
+    for (let done = 0; done < length; ) {
+      const bytes = rom.view(at + done, length - done);
+      out.write(bytes);
+      done += bytes.length;
+    }
+  };
+  let sourcePos = 0;
+  let targetPos = 0;
+  for (const action of patch.actions) {
+    const length = action.length;
+    const position = out.position;
+    switch (action.type) {
+      case BPSActionType.SOURCE_READ: {
+        if (position + length > romSize) throw PatchError.romSize(romSize, patch.sourceSize);
+        // A source read never grows the output.
+        const current = Math.max(size, position);
+        if (position + length > current) throw PatchError.outOfRange(current, current);
+        copyRom(position, length);
+        break;
+      }
+      case BPSActionType.TARGET_READ: {
+        const bytes = action.bytes as Uint8Array;
+        grow(position + bytes.length);
+        out.write(bytes);
+        break;
+      }
+      case BPSActionType.SOURCE_COPY: {
+        sourcePos += action.relativeOffset as number;
+        if (sourcePos < 0) throw PatchError.outOfRange(sourcePos, romSize);
+        // Source bytes past the ROM's end read as zeros.
+        const inside = Math.max(0, Math.min(length, romSize - sourcePos));
+        grow(position + inside);
+        if (length > inside) grow(position + length);
+        copyRom(sourcePos, inside);
+        out.fill(0, length - inside);
+        sourcePos += length;
+        break;
+      }
+      case BPSActionType.TARGET_COPY: {
+        targetPos += action.relativeOffset as number;
+        if (targetPos < 0) throw PatchError.outOfRange(targetPos, Math.max(size, position));
+        grow(position + length);
+        // Bytes at or ahead of the write position were never written: zeros.
+        if (targetPos < position) out.copyOwn(targetPos, length);
+        else out.fill(0, length);
+        targetPos += length;
+        break;
+      }
+    }
+  }
+  if (out.position < size) out.fill(0, size - out.position);
+}

@@ -1,0 +1,199 @@
+import { crc32Continued } from './checksums.ts';
+
+// The two ends of a patch applied as files: the ROM, read at offsets through a window that moves
+// forward in order (so that its CRC32 is taken as it is read, the ROM read once), and the output,
+// written in order through a buffer (its CRC32 taken as each buffer goes out), whose bytes can be
+// read back for copies from the output itself. Each holds one buffer, whatever the file's size.
+
+/** Reads up to `length` bytes at `position` into `buffer` from `offset`; answers how many (0 at the end). */
+export type ReadInto = (buffer: Uint8Array, offset: number, length: number, position: number) => number;
+/** Writes all the bytes at `position`. */
+export type WriteAt = (bytes: Uint8Array, position: number) => void;
+
+/** Bytes of the ROM held at once. */
+export const ROM_WINDOW = 4 * 1024 * 1024;
+/** Bytes of output gathered before they are written. */
+export const OUTPUT_BUFFER = 4 * 1024 * 1024;
+
+/** The text of a file that ends before the size it had when it was opened. */
+export const ROM_CHANGED = 'Cannot read the ROM: the file became shorter while it was read';
+
+function readFully(read: ReadInto, buffer: Uint8Array, offset: number, length: number, position: number): number {
+  let done = 0;
+  while (done < length) {
+    const n = read(buffer, offset + done, length - done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
+}
+
+/**
+ * A ROM of `size` bytes read at offsets. Reads at or ahead of the window move it forward; with
+ * `hashing` the window moves through every byte in order, so `crc32()` costs only the part never
+ * read. Reads behind the window go through a second buffer of the same size.
+ */
+export class RomReader {
+  private readonly window: Uint8Array;
+  private windowStart = 0;
+  private windowLength = 0;
+  private behind: Uint8Array | null = null;
+  private crc = 0;
+
+  constructor(
+    private readonly read: ReadInto,
+    readonly size: number,
+    private readonly hashing: boolean,
+    windowSize = ROM_WINDOW,
+  ) {
+    this.window = new Uint8Array(Math.max(1, Math.min(windowSize, size)));
+  }
+
+  /**
+   * From one to `length` bytes of the ROM from `at` (which lies inside the ROM), a view that
+   * stays valid until the next call.
+   */
+  view(at: number, length: number): Uint8Array {
+    if (at >= this.windowStart + this.windowLength) this.moveTo(at);
+    if (at >= this.windowStart) {
+      const from = at - this.windowStart;
+      return this.window.subarray(from, Math.min(this.windowLength, from + length));
+    }
+    const behind = (this.behind ??= new Uint8Array(this.window.length));
+    const n = readFully(this.read, behind, 0, Math.min(length, behind.length, this.size - at), at);
+    if (n === 0) throw new Error(ROM_CHANGED);
+    return behind.subarray(0, n);
+  }
+
+  /** The CRC32 of the whole ROM (hashing only), reading what was not read yet. */
+  crc32(): number {
+    while (this.windowStart + this.windowLength < this.size) this.load(this.windowStart + this.windowLength);
+    return this.crc;
+  }
+
+  private moveTo(at: number): void {
+    if (!this.hashing) {
+      this.load(at);
+      return;
+    }
+    // Every byte on the way is hashed.
+    while (at >= this.windowStart + this.windowLength) this.load(this.windowStart + this.windowLength);
+  }
+
+  private load(start: number): void {
+    const length = Math.min(this.window.length, this.size - start);
+    this.windowStart = start;
+    this.windowLength = readFully(this.read, this.window, 0, length, start);
+    if (this.windowLength < length || length <= 0) throw new Error(ROM_CHANGED);
+    if (this.hashing) this.crc = crc32Continued(this.crc, this.window.subarray(0, this.windowLength));
+  }
+}
+
+/**
+ * An output written in order through one buffer; with `hashing` its CRC32 is taken as each
+ * buffer goes out. `readBack` reads what was already written, for copies from the output.
+ */
+export class TargetWriter {
+  private readonly buffer: Uint8Array;
+  private filled = 0;
+  private written = 0;
+  private crc = 0;
+
+  constructor(
+    private readonly writeAt: WriteAt,
+    private readonly readBack: ReadInto,
+    private readonly hashing: boolean,
+    bufferSize = OUTPUT_BUFFER,
+  ) {
+    this.buffer = new Uint8Array(Math.max(1, bufferSize));
+  }
+
+  /** Bytes of output so far. */
+  get position(): number {
+    return this.written + this.filled;
+  }
+
+  write(bytes: Uint8Array): void {
+    if (bytes.length >= this.buffer.length) {
+      // Large enough to go out as it is.
+      this.flush();
+      this.send(bytes);
+      return;
+    }
+    for (let done = 0; done < bytes.length; ) {
+      const n = Math.min(this.room(), bytes.length - done);
+      this.buffer.set(done === 0 && n === bytes.length ? bytes : bytes.subarray(done, done + n), this.filled);
+      this.filled += n;
+      done += n;
+    }
+  }
+
+  /** `count` bytes of `value`. */
+  fill(value: number, count: number): void {
+    for (let left = count; left > 0; ) {
+      const n = Math.min(this.room(), left);
+      this.buffer.fill(value, this.filled, this.filled + n);
+      this.filled += n;
+      left -= n;
+    }
+  }
+
+  /** The bytes of `a` XOR those of `b` (of the same length). */
+  writeXor(a: Uint8Array, b: Uint8Array): void {
+    const buffer = this.buffer;
+    for (let done = 0; done < a.length; ) {
+      const n = Math.min(this.room(), a.length - done);
+      const o = this.filled - done;
+      for (let j = done; j < done + n; j++) buffer[o + j] = a[j] ^ b[j];
+      this.filled += n;
+      done += n;
+    }
+  }
+
+  /**
+   * `count` bytes of the output itself from `from`, which lies behind the position, one after
+   * the other: where the source overlaps the bytes being written they repeat with the distance
+   * as period, so each step copies whole periods and the next one may take twice as many.
+   */
+  copyOwn(from: number, count: number): void {
+    const d = this.position - from;
+    for (let left = count; left > 0; ) {
+      const periods = Math.floor((this.position - from) / d);
+      const n = Math.min(left, periods * d, this.room());
+      const start = this.position - periods * d;
+      let k = 0;
+      if (start < this.written) {
+        k = Math.min(n, this.written - start);
+        if (readFully(this.readBack, this.buffer, this.filled, k, start) < k) throw new Error('Cannot read back the patched ROM');
+      }
+      if (k < n) this.buffer.copyWithin(this.filled + k, start + k - this.written, start + n - this.written);
+      this.filled += n;
+      left -= n;
+    }
+  }
+
+  /** Writes out what is held and answers the CRC32 of the whole output (hashing only). */
+  finish(): number {
+    this.flush();
+    return this.crc;
+  }
+
+  /** Space left in the buffer, writing it out first when it is full. */
+  private room(): number {
+    if (this.filled === this.buffer.length) this.flush();
+    return this.buffer.length - this.filled;
+  }
+
+  private flush(): void {
+    if (this.filled === 0) return;
+    const bytes = this.buffer.subarray(0, this.filled);
+    this.filled = 0;
+    this.send(bytes);
+  }
+
+  private send(bytes: Uint8Array): void {
+    if (this.hashing) this.crc = crc32Continued(this.crc, bytes);
+    this.writeAt(bytes, this.written);
+    this.written += bytes.length;
+  }
+}

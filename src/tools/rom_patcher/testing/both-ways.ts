@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, expect } from 'vitest';
+import { BpsPatch } from '../bps.ts';
+import { applyBpsStreamed } from '../bps-streamed.ts';
+import type { PatchLog } from '../patch-type.ts';
+import { RomReader, TargetWriter } from '../stream-io.ts';
+import { UpsPatch } from '../ups.ts';
+import { applyUpsStreamed } from '../ups-streamed.ts';
+
+// The UPS and BPS tests run every apply both ways, in memory and streamed (the ROM read through a
+// moving window, the output written in order through a buffer), and the two must agree on the
+// output, the error and the log. Windows and buffers of a few dozen bytes put their edges inside
+// the tests' small ROMs.
+
+interface Outcome {
+  output: Uint8Array | null;
+  error: unknown;
+  log: string[];
+}
+
+function outcome(run: (log: PatchLog) => Uint8Array): Outcome {
+  const log: string[] = [];
+  try {
+    return { output: run((line) => log.push(line)), error: null, log };
+  } catch (error) {
+    return { output: null, error, log };
+  }
+}
+
+/** The streamed apply over bytes in memory in place of files. */
+function streamed(patch: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean, log: PatchLog, window: number, buffer: number): Uint8Array {
+  let output = new Uint8Array(64);
+  let length = 0;
+  const reader = new RomReader(
+    (into, offset, n, position) => {
+      const bytes = rom.subarray(position, position + n);
+      into.set(bytes, offset);
+      return bytes.length;
+    },
+    rom.length,
+    validate,
+    window,
+  );
+  const writer = new TargetWriter(
+    (bytes, at) => {
+      // Written in order: never past the end, never twice.
+      expect(at).toBe(length);
+      if (at + bytes.length > output.length) {
+        const grown = new Uint8Array(Math.max(output.length * 2, at + bytes.length));
+        grown.set(output.subarray(0, length));
+        output = grown;
+      }
+      output.set(bytes, at);
+      length = at + bytes.length;
+    },
+    (into, offset, n, position) => {
+      const bytes = output.subarray(position, Math.min(length, position + n));
+      into.set(bytes, offset);
+      return bytes.length;
+    },
+    validate,
+    buffer,
+  );
+  if (patch instanceof BpsPatch) applyBpsStreamed(patch, reader, writer, validate, log);
+  else applyUpsStreamed(patch, reader, writer, validate, log);
+  return output.slice(0, length);
+}
+
+const sameText = (error: unknown) => (error === null ? null : `${(error as { kind?: string }).kind}: ${String(error)}`);
+
+/** Makes every UPS and BPS apply of the test file run both ways and compare (restored after the file). */
+export function applyBothWays(): void {
+  const originals = [BpsPatch, UpsPatch].map((kind) => [kind, kind.prototype.apply] as const);
+  beforeAll(() => {
+    for (const [kind, apply] of originals) {
+      kind.prototype.apply = function (this: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
+        const inMemory = outcome((l) => apply.call(this, rom, validate, l));
+        for (const [window, buffer] of [
+          [37, 29],
+          [1 << 20, 1 << 20],
+        ]) {
+          const got = outcome((l) => streamed(this, rom, validate, l, window, buffer));
+          // Compared as text and bytes: a failed comparison of large arrays would print them.
+          expect(sameText(got.error)).toBe(sameText(inMemory.error));
+          expect(got.log).toEqual(inMemory.log);
+          if (inMemory.output !== null) expect(got.output !== null && Buffer.from(got.output).equals(inMemory.output)).toBe(true);
+        }
+        inMemory.log.forEach((line) => log(line));
+        if (inMemory.output === null) throw inMemory.error;
+        return inMemory.output;
+      };
+    }
+  });
+  afterAll(() => {
+    for (const [kind, apply] of originals) kind.prototype.apply = apply;
+  });
+}

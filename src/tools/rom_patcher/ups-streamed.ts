@@ -1,0 +1,61 @@
+import { applyCrc32Streamed } from './crc32-streamed.ts';
+import { checkDeclaredSize, PatchError, type PatchLog } from './patch-type.ts';
+import type { RomReader, TargetWriter } from './stream-io.ts';
+import type { UpsPatch } from './ups.ts';
+
+/**
+ * A UPS patch applied from a ROM read in order into an output written in order, with the
+ * outcome of `UpsPatch.apply`: the same output, errors and checks. Between records the output
+ * takes the ROM's bytes (zeros past the part of the ROM kept); in a record the ROM's byte XOR
+ * the record's (the record's own past the ROM's end).
+ */
+export function applyUpsStreamed(patch: UpsPatch, rom: RomReader, out: TargetWriter, validate: boolean, log: PatchLog = () => {}): void {
+  applyCrc32Streamed(patch, rom, out, validate, log, () => replay(patch, rom, out, validate));
+}
+
+function replay(patch: UpsPatch, rom: RomReader, out: TargetWriter, validate: boolean): void {
+  const romSize = rom.size;
+  let outputSize: number;
+  let copyLength: number;
+  if (validate || patch.sourceSize >= romSize) {
+    outputSize = patch.targetSize;
+    copyLength = patch.sourceSize;
+  } else {
+    // With validation off a ROM longer than the declared source is kept whole.
+    copyLength = romSize;
+    outputSize = Math.max(patch.targetSize, romSize);
+  }
+  checkDeclaredSize(outputSize, patch.maxOutputSize);
+  if (copyLength > romSize) throw PatchError.romSize(romSize, patch.sourceSize);
+  const kept = Math.min(copyLength, outputSize);
+
+  /** The output up to `end` from its position where no record lies. */
+  const copyUntil = (end: number): void => {
+    const romEnd = Math.min(end, kept);
+    for (let at = out.position; at < romEnd; ) {
+      const bytes = rom.view(at, romEnd - at);
+      out.write(bytes);
+      at += bytes.length;
+    }
+    if (out.position < end) out.fill(0, end - out.position);
+  };
+
+  let position = 0;
+  for (const { relativeOffset, xor } of patch.records) {
+    position = Math.min(position + relativeOffset, outputSize);
+    copyUntil(position);
+    // XOR bytes past the output's end are dropped.
+    const written = Math.min(xor.length, outputSize - position);
+    const fromRom = Math.max(0, Math.min(written, romSize - position));
+    for (let done = 0; done < fromRom; ) {
+      const bytes = rom.view(position + done, fromRom - done);
+      out.writeXor(bytes, xor.subarray(done, done + bytes.length));
+      done += bytes.length;
+    }
+    if (written > fromRom) out.write(xor.subarray(fromRom, written));
+    position += written;
+    // The terminator's position keeps its byte.
+    if (position < outputSize) position++;
+  }
+  copyUntil(outputSize);
+}
