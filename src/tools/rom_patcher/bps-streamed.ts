@@ -20,10 +20,11 @@ function replay(patch: BpsPatch, rom: RomReader, out: TargetWriter): void {
   const grow = (end: number): void => {
     if (!(end <= limit)) throw PatchError.tooLarge(end, limit);
   };
+  // The bytes' CRC32 is taken once, for the ROM's and the output's.
   const copyRom = (at: number, length: number): void => {
     for (let done = 0; done < length; ) {
-      const bytes = rom.view(at + done, length - done);
-      out.write(bytes);
+      const { bytes, crc } = rom.piece(at + done, length - done);
+      out.write(bytes, crc);
       done += bytes.length;
     }
   };

@@ -8,6 +8,8 @@ import {
   checksumTextLower,
   crc16,
   crc32,
+  crc32Combined,
+  crc32Continued,
   md5Hex,
   sha1Hex,
   sizeText,
@@ -65,5 +67,20 @@ describe('checksums', () => {
     expect(sizeText(1024)).toBe('1024 bytes');
     expect(md5Hex(digits)).toHaveLength(32);
     expect(sha1Hex(digits)).toHaveLength(40);
+  });
+
+  it('continues and combines CRC32s as one pass over both pieces would give them', () => {
+    const data = new Uint8Array(randomBytes(70_000));
+    const whole = zlib.crc32(data) >>> 0;
+    for (const cut of [0, 1, 3, 4096, 65_537, 70_000]) {
+      const [a, b] = [data.subarray(0, cut), data.subarray(cut)];
+      expect(crc32Continued(crc32(a), b)).toBe(whole);
+      expect(crc32Combined(crc32(a), crc32(b), b.length)).toBe(whole);
+    }
+    // Lengths past 32 bits: 2^32 zero bytes told by doubling, then five more, grouped both ways.
+    let zeros = crc32(new Uint8Array(1 << 20));
+    for (let size = 1 << 20; size < 2 ** 32; size *= 2) zeros = crc32Combined(zeros, zeros, size);
+    const [one, five] = [crc32(Uint8Array.of(1)), crc32(new Uint8Array(5))];
+    expect(crc32Combined(crc32Combined(one, zeros, 2 ** 32), five, 5)).toBe(crc32Combined(one, crc32Combined(zeros, five, 5), 2 ** 32 + 5));
   });
 });

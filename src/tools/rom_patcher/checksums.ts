@@ -13,6 +13,45 @@ export function crc32Continued(previous: number, data: Uint8Array): number {
   return zlib.crc32(data, previous) >>> 0;
 }
 
+// Combining two CRC32s works on polynomials over GF(2) modulo the CRC's own, in its reflected
+// bit order (the highest bit is x^0): appending n bytes to a message multiplies its CRC by x^(8n).
+const CRC32_POLY = 0xedb88320;
+
+/** a × b modulo the CRC32 polynomial. */
+function multiplyModP(a: number, b: number): number {
+  let product = 0;
+  for (let m = 0x80000000; m !== 0; m >>>= 1) {
+    if (a & m) {
+      product ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    b = b & 1 ? (b >>> 1) ^ CRC32_POLY : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the CRC32 polynomial, for k from 0 to 31 (the powers repeat from there). */
+const X_2_POWERS: Uint32Array = (() => {
+  const table = new Uint32Array(32);
+  let p = 0x40000000; // x^1
+  for (let k = 0; k < 32; k++) {
+    table[k] = p;
+    p = multiplyModP(p, p);
+  }
+  return table;
+})();
+
+/** The CRC32 of two pieces one after the other, from the CRC32 of each and the second's length. */
+export function crc32Combined(first: number, second: number, secondLength: number): number {
+  // x^(8 × secondLength): the length's bits pick the powers x^(2^k), starting at k = 3.
+  let power = 0x80000000; // x^0
+  let k = 3;
+  for (let n = secondLength; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2 === 1) power = multiplyModP(X_2_POWERS[k & 31], power);
+  }
+  return (multiplyModP(power, first) ^ second) >>> 0;
+}
+
 const CRC16_TABLE: Uint16Array = (() => {
   const table = new Uint16Array(256);
   for (let i = 0; i < 256; i++) {

@@ -3,6 +3,7 @@ import { checksSource, RomFormTexts } from './apply-patch.ts';
 import { BpsPatch } from './bps.ts';
 import { applyBpsStreamed } from './bps-streamed.ts';
 import { withFileReason } from './file-errors.ts';
+import { FlushBehind } from './flush-behind.ts';
 import { INVALID_IPS_HEADER, IpsPatch } from './ips.ts';
 import { noChecksumNote, PatchError, romSizeText, SOURCE_CHECKSUM_MISMATCH, type PatchLog, type RomPatch } from './patch-type.ts';
 import { PpfPatch } from './ppf.ts';
@@ -218,9 +219,13 @@ function hasOtherForms(first: Uint8Array, size: number): boolean {
 function applyCrc32File(patch: BpsPatch | UpsPatch, fd: number, size: number, outputPath: string, validate: boolean, log: PatchLog): boolean {
   const lines: string[] = [];
   const out = withFileReason(CANNOT_WRITE, () => openSync(outputPath, 'w+'));
+  const flush = new FlushBehind(outputPath);
   const rom = new RomReader((buffer, offset, length, position) => readSync(fd, buffer, offset, length, position), size, validate);
   const target = new TargetWriter(
-    (bytes, at) => writeAt(out, bytes, at),
+    (bytes, at) => {
+      writeAt(out, bytes, at);
+      flush.wrote(bytes.length);
+    },
     (buffer, offset, length, position) => readSync(out, buffer, offset, length, position),
     validate,
   );
@@ -228,6 +233,7 @@ function applyCrc32File(patch: BpsPatch | UpsPatch, fd: number, size: number, ou
     if (patch instanceof BpsPatch) applyBpsStreamed(patch, rom, target, validate, (line) => lines.push(line));
     else applyUpsStreamed(patch, rom, target, validate, (line) => lines.push(line));
   } catch (error) {
+    flush.end();
     closeSync(out);
     rmSync(outputPath, { force: true });
     const wrongRom = error instanceof PatchError && error.message === SOURCE_CHECKSUM_MISMATCH;
@@ -235,6 +241,7 @@ function applyCrc32File(patch: BpsPatch | UpsPatch, fd: number, size: number, ou
     lines.forEach((line) => log(line));
     throw error;
   }
+  flush.end();
   try {
     withFileReason(CANNOT_WRITE, () => closeSync(out));
   } catch (error) {

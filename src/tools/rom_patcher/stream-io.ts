@@ -1,9 +1,11 @@
-import { crc32Continued } from './checksums.ts';
+import { crc32, crc32Combined, crc32Continued } from './checksums.ts';
 
 // The two ends of a patch applied as files: the ROM, read at offsets through a window that moves
 // forward in order (so that its CRC32 is taken as it is read, the ROM read once), and the output,
-// written in order through a buffer (its CRC32 taken as each buffer goes out), whose bytes can be
-// read back for copies from the output itself. Each holds one buffer, whatever the file's size.
+// written in order through a buffer (its CRC32 taken as the bytes come), whose bytes can be read
+// back for copies from the output itself. Each holds one buffer, whatever the file's size. Bytes
+// the output takes from the ROM are hashed once for both: the CRC32 of the piece goes into each
+// end's CRC32 by combining.
 
 /** Reads up to `length` bytes at `position` into `buffer` from `offset`; answers how many (0 at the end). */
 export type ReadInto = (buffer: Uint8Array, offset: number, length: number, position: number) => number;
@@ -28,16 +30,25 @@ function readFully(read: ReadInto, buffer: Uint8Array, offset: number, length: n
   return done;
 }
 
+/** Bytes of the ROM and, when the reader hashes, their CRC32. */
+export interface RomPiece {
+  readonly bytes: Uint8Array;
+  readonly crc: number | undefined;
+}
+
 /**
  * A ROM of `size` bytes read at offsets. Reads at or ahead of the window move it forward; with
- * `hashing` the window moves through every byte in order, so `crc32()` costs only the part never
- * read. Reads behind the window go through a second buffer of the same size.
+ * `hashing` the window moves through every byte in order and each byte goes into the ROM's CRC32
+ * once, so `crc32()` costs only the part never read. Reads behind the window go through a second
+ * buffer of the same size.
  */
 export class RomReader {
   private readonly window: Uint8Array;
   private windowStart = 0;
   private windowLength = 0;
   private behind: Uint8Array | null = null;
+  /** Bytes of the ROM in `crc`, from its start. */
+  private hashedTo = 0;
   private crc = 0;
 
   constructor(
@@ -56,6 +67,7 @@ export class RomReader {
   view(at: number, length: number): Uint8Array {
     if (at >= this.windowStart + this.windowLength) this.moveTo(at);
     if (at >= this.windowStart) {
+      if (this.hashing && at > this.hashedTo) this.hashTo(at);
       const from = at - this.windowStart;
       return this.window.subarray(from, Math.min(this.windowLength, from + length));
     }
@@ -65,9 +77,25 @@ export class RomReader {
     return behind.subarray(0, n);
   }
 
+  /** Like `view`, with the CRC32 of the bytes when hashing; read in order, they go into the ROM's CRC32 by it. */
+  piece(at: number, length: number): RomPiece {
+    const bytes = this.view(at, length);
+    if (!this.hashing) return { bytes, crc: undefined };
+    const crc = crc32(bytes);
+    if (at === this.hashedTo && at >= this.windowStart) {
+      this.crc = crc32Combined(this.crc, crc, bytes.length);
+      this.hashedTo += bytes.length;
+    }
+    return { bytes, crc };
+  }
+
   /** The CRC32 of the whole ROM (hashing only), reading what was not read yet. */
   crc32(): number {
-    while (this.windowStart + this.windowLength < this.size) this.load(this.windowStart + this.windowLength);
+    this.hashTo(this.windowStart + this.windowLength);
+    while (this.windowStart + this.windowLength < this.size) {
+      this.load(this.windowStart + this.windowLength);
+      this.hashTo(this.windowStart + this.windowLength);
+    }
     return this.crc;
   }
 
@@ -77,7 +105,18 @@ export class RomReader {
       return;
     }
     // Every byte on the way is hashed.
-    while (at >= this.windowStart + this.windowLength) this.load(this.windowStart + this.windowLength);
+    while (at >= this.windowStart + this.windowLength) {
+      this.hashTo(this.windowStart + this.windowLength);
+      this.load(this.windowStart + this.windowLength);
+    }
+  }
+
+  /** Takes the window's bytes up to `end` into the CRC32. */
+  private hashTo(end: number): void {
+    if (end <= this.hashedTo) return;
+    const from = this.hashedTo - this.windowStart;
+    this.crc = crc32Continued(this.crc, this.window.subarray(from, end - this.windowStart));
+    this.hashedTo = end;
   }
 
   private load(start: number): void {
@@ -85,13 +124,12 @@ export class RomReader {
     this.windowStart = start;
     this.windowLength = readFully(this.read, this.window, 0, length, start);
     if (this.windowLength < length || length <= 0) throw new Error(ROM_CHANGED);
-    if (this.hashing) this.crc = crc32Continued(this.crc, this.window.subarray(0, this.windowLength));
   }
 }
 
 /**
- * An output written in order through one buffer; with `hashing` its CRC32 is taken as each
- * buffer goes out. `readBack` reads what was already written, for copies from the output.
+ * An output written in order through one buffer; with `hashing` its CRC32 is taken as the bytes
+ * come. `readBack` reads what was already written, for copies from the output.
  */
 export class TargetWriter {
   private readonly buffer: Uint8Array;
@@ -113,7 +151,9 @@ export class TargetWriter {
     return this.written + this.filled;
   }
 
-  write(bytes: Uint8Array): void {
+  /** The bytes; `crc`, when given, is their CRC32 (then they are not hashed again). */
+  write(bytes: Uint8Array, crc?: number): void {
+    if (this.hashing) this.crc = crc === undefined ? crc32Continued(this.crc, bytes) : crc32Combined(this.crc, crc, bytes.length);
     if (bytes.length >= this.buffer.length) {
       // Large enough to go out as it is.
       this.flush();
@@ -133,7 +173,7 @@ export class TargetWriter {
     for (let left = count; left > 0; ) {
       const n = Math.min(this.room(), left);
       this.buffer.fill(value, this.filled, this.filled + n);
-      this.filled += n;
+      this.placed(n);
       left -= n;
     }
   }
@@ -145,7 +185,7 @@ export class TargetWriter {
       const n = Math.min(this.room(), a.length - done);
       const o = this.filled - done;
       for (let j = done; j < done + n; j++) buffer[o + j] = a[j] ^ b[j];
-      this.filled += n;
+      this.placed(n);
       done += n;
     }
   }
@@ -167,7 +207,7 @@ export class TargetWriter {
         if (readFully(this.readBack, this.buffer, this.filled, k, start) < k) throw new Error('Cannot read back the patched ROM');
       }
       if (k < n) this.buffer.copyWithin(this.filled + k, start + k - this.written, start + n - this.written);
-      this.filled += n;
+      this.placed(n);
       left -= n;
     }
   }
@@ -176,6 +216,12 @@ export class TargetWriter {
   finish(): number {
     this.flush();
     return this.crc;
+  }
+
+  /** Counts the `n` bytes just put into the buffer, hashing them. */
+  private placed(n: number): void {
+    if (this.hashing) this.crc = crc32Continued(this.crc, this.buffer.subarray(this.filled, this.filled + n));
+    this.filled += n;
   }
 
   /** Space left in the buffer, writing it out first when it is full. */
@@ -192,7 +238,6 @@ export class TargetWriter {
   }
 
   private send(bytes: Uint8Array): void {
-    if (this.hashing) this.crc = crc32Continued(this.crc, bytes);
     this.writeAt(bytes, this.written);
     this.written += bytes.length;
   }

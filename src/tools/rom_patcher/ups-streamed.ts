@@ -33,8 +33,9 @@ function replay(patch: UpsPatch, rom: RomReader, out: TargetWriter, validate: bo
   const copyUntil = (end: number): void => {
     const romEnd = Math.min(end, kept);
     for (let at = out.position; at < romEnd; ) {
-      const bytes = rom.view(at, romEnd - at);
-      out.write(bytes);
+      // The bytes' CRC32 is taken once, for the ROM's and the output's.
+      const { bytes, crc } = rom.piece(at, romEnd - at);
+      out.write(bytes, crc);
       at += bytes.length;
     }
     if (out.position < end) out.fill(0, end - out.position);
@@ -48,7 +49,7 @@ function replay(patch: UpsPatch, rom: RomReader, out: TargetWriter, validate: bo
     const written = Math.min(xor.length, outputSize - position);
     const fromRom = Math.max(0, Math.min(written, romSize - position));
     for (let done = 0; done < fromRom; ) {
-      const bytes = rom.view(position + done, fromRom - done);
+      const { bytes } = rom.piece(position + done, fromRom - done);
       out.writeXor(bytes, xor.subarray(done, done + bytes.length));
       done += bytes.length;
     }
