@@ -1,11 +1,12 @@
-import { open } from 'node:fs/promises';
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 
 /**
- * Default size of each of the two copy buffers. Large enough that a block
- * costs few system calls, small enough that both buffers stay in the CPU's
- * caches between the read and the write (measured faster than 8 MiB here).
+ * Default size of the copy buffer: the size `cat` uses. A block this small
+ * stays in the CPU's cache between the read that fills it and the write that
+ * empties it; from 256 KiB on, copying 700 MiB out of the page cache took two
+ * to three times as long on this kind of machine.
  */
-export const COPY_BUFFER_SIZE = 2 * 1024 * 1024;
+export const COPY_BUFFER_SIZE = 128 * 1024;
 
 export interface AppendHooks {
   /** Called before the file at `index` is started; throwing ends the copy. */
@@ -17,51 +18,35 @@ export interface AppendHooks {
 
 /**
  * Writes the contents of `sources`, in order, into a new file at `target`
- * (replacing it), streaming through two large buffers so that reading the
- * next block overlaps writing the last. Never holds a file whole in memory.
- * Resolves with the number of bytes written; rejects with the file system's
- * error.
+ * (replacing it) through one small buffer, read and written with plain
+ * blocking calls: the caller is a worker thread of its own, and a trip
+ * through the thread pool for every block cost more than it saved by
+ * overlapping reads with writes. Never holds a file whole in memory.
+ * Answers the number of bytes written; throws the file system's error.
  */
-export async function appendFiles(sources: readonly string[], target: string, hooks: AppendHooks = {}): Promise<number> {
+export function appendFiles(sources: readonly string[], target: string, hooks: AppendHooks = {}): number {
   const size = hooks.bufferSize ?? COPY_BUFFER_SIZE;
-  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
-  const output = await open(target, 'w');
+  const buffer = Buffer.allocUnsafe(size);
+  const output = openSync(target, 'w');
   let position = 0;
-  let pending: Promise<void> = Promise.resolve();
-  let turn = 0;
-  const writeAll = async (buffer: Buffer, length: number, at: number): Promise<void> => {
-    for (let done = 0; done < length; ) {
-      const { bytesWritten } = await output.write(buffer, done, length - done, at + done);
-      done += bytesWritten;
-    }
-  };
   try {
     for (let i = 0; i < sources.length; i++) {
       hooks.beforeFile?.(i);
-      const input = await open(sources[i], 'r');
+      const input = openSync(sources[i], 'r');
       try {
         for (;;) {
-          const buffer = buffers[turn];
-          turn ^= 1;
-          const { bytesRead } = await input.read(buffer, 0, size, null);
-          // The other buffer may still be on its way out; wait before reusing anything.
-          await pending;
+          const bytesRead = readSync(input, buffer, 0, size, null);
           if (bytesRead === 0) break;
-          const at = position;
+          for (let done = 0; done < bytesRead; ) done += writeSync(output, buffer, done, bytesRead - done, position + done);
           position += bytesRead;
-          pending = writeAll(buffer, bytesRead, at);
-          // Keep a failed write from being reported as unhandled before it is awaited.
-          pending.catch(() => undefined);
           hooks.afterBlock?.(position);
         }
       } finally {
-        await input.close();
+        closeSync(input);
       }
     }
-    await pending;
   } finally {
-    await pending.catch(() => undefined);
-    await output.close();
+    closeSync(output);
   }
   return position;
 }
