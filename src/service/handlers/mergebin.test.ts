@@ -77,6 +77,26 @@ describe('mergebin job', () => {
     await tmpIsEmpty();
   });
 
+  it('removes the originals side by side but logs each with its own outcome, in order', async () => {
+    const set = await writeSet();
+    const service = new RecordingServiceHandle();
+    const binaries = await Promise.all(set.binPaths.map(doc));
+    binaries[1] = { ...binaries[1], canDelete: false };
+    await runServiceJob(service, await uriOf(set.sheetPath), await uriOf(out), (input, outDir, log) =>
+      mergeBinJob(input, binaries, outDir, log, { pause: new PauseController(), finalPauseMs: 0 }),
+    );
+    const logs = service.logs().filter((m) => typeof m === 'string' && !m.startsWith('\r'));
+    expect(logs.slice(logs.indexOf('Saving into output directory...\n') + 1)).toEqual([
+      'Deleting original file Game.cue...\n',
+      'Deleting original file Game (Track 1).bin...\n',
+      'Deleting original file Game (Track 2).bin...\n',
+      'Unable to delete original file\n',
+      'Deleting original file Game (Track 3).bin...\n',
+    ]);
+    expect(service.events().at(-1)).toEqual(['finished', undefined]);
+    expect(await fs.readdir(games)).toEqual(['Game (Track 2).bin']);
+  });
+
   it('replaces the input sheet in place when saving into the input folder', async () => {
     const set = await writeSet();
     const { logs } = await runJob(set.sheetPath, set.binPaths, games);

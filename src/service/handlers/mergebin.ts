@@ -171,13 +171,20 @@ export async function mergeBinJob(
     if (local) savedPaths.add(local);
   }
   const seen = new Set<string>();
+  const originals: DocumentRef[] = [];
   for (const original of [input, ...binaries]) {
     if (seen.has(original.uri)) continue;
     seen.add(original.uri);
     const local = await documents().localPathOf(original);
-    if (local !== null && savedPaths.has(local)) continue;
+    if (local === null || !savedPaths.has(local)) originals.push(original);
+  }
+  // Every save is done: the originals go at once (on a disk that discards freed blocks, the removal of one
+  // large track takes a good part of a second, and removals side by side share that wait); the log names
+  // them in order, each followed by its outcome.
+  const deletions = originals.map((original) => documents().delete(original).catch(() => false));
+  for (const [i, original] of originals.entries()) {
     log.send(FrameTexts.deletingOriginal(original.name));
-    if (!(await documents().delete(original))) log.send(FrameTexts.unableToDeleteOriginal);
+    if (!(await deletions[i])) log.send(FrameTexts.unableToDeleteOriginal);
   }
   await finalPause(ctx.finalPauseMs);
   return [input, savedBin];
