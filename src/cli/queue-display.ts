@@ -22,9 +22,14 @@ function bar(progress: number | undefined): string {
   return `[${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${percentText(progress).padStart(5)}%`;
 }
 
+/** A job that ended well has done all its work, whatever progress its tool printed last (verify stops at 0.0%). */
+function shownProgress(entry: JobEntry): number | undefined {
+  return !entry.running && entry.resultCode === 0 ? 100 : entry.progress;
+}
+
 function line(entry: JobEntry, width: number): string {
   const ratio = entry.ratio !== undefined ? `  Ratio: ${entry.ratio.toFixed(1)}%` : '';
-  const text = `${mark(entry)} ${bar(entry.progress)} ${actionLabel(entry).padEnd(8)} ${entry.job.file.name}${ratio}`;
+  const text = `${mark(entry)} ${bar(shownProgress(entry))} ${actionLabel(entry).padEnd(8)} ${entry.job.file.name}${ratio}`;
   return text.length > width ? `${text.slice(0, width - 1)}…` : text;
 }
 

@@ -97,6 +97,17 @@ describe('diskora run', () => {
     expect(stdout).toContain('Conversion completed: 3 succeeded, 0 failed, 3 / 3 done');
   });
 
+  it.concurrent('shows a verify that succeeded at 100%, whatever progress its tool last printed', async () => {
+    const folder = await isoFolder('verify', 1);
+    const chds = path.join(base, 'verify-chds');
+    await fs.mkdir(chds);
+    const made = await diskora(['run', folder, '--action', 'create-dvd', '-o', chds]);
+    expect(made.status).toBe(0);
+    const { status, stdout } = await diskora(['run', chds, '--action', 'verify', '-o', path.join(base, 'verify-out')]);
+    expect(status).toBe(0);
+    expect(stdout).toMatch(/✔ \[#+\] 100\.0% VERIFY +Game 1\.chd/);
+  });
+
   it.concurrent('works on a file named twice once, and refuses a second job onto the output of the first', async () => {
     const first = await isoFolder('same-name-1', 1);
     const second = await isoFolder('same-name-2', 2);
