@@ -180,6 +180,7 @@ function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPa
   }
   const lines: string[] = [];
   const out = withFileReason(CANNOT_WRITE, () => openSync(outputPath, 'w+'));
+  const flush = new FlushBehind(outputPath);
   let written = 0;
   try {
     applyVcdiffStreamed(
@@ -190,17 +191,20 @@ function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPa
       (bytes) => {
         writeAt(out, bytes, written);
         written += bytes.length;
+        flush.wrote(bytes.length);
       },
       validate,
       (line) => lines.push(line),
     );
   } catch (error) {
+    flush.end();
     closeSync(out);
     rmSync(outputPath, { force: true });
     if (formsTried && error instanceof PatchError) return false;
     lines.forEach((line) => log(line));
     throw error;
   }
+  flush.end();
   closeSync(out);
   lines.forEach((line) => log(line));
   return true;
