@@ -3,9 +3,12 @@ import { createRequire } from 'node:module';
 import { commandEntries, type CommandEntry } from './commands/index.ts';
 import { errorText } from '../model/error-text.ts';
 import { prestartService, releasePrestarted } from './service-prestart.ts';
+import type { StandbyWorkerKind } from '../service/standby-worker-env.ts';
 
 /** The commands whose every run goes through the background service. */
 const SERVICE_COMMANDS: ReadonlySet<string> = new Set(['chd', 'cso', 'merge', 'decode', 'run']);
+/** The tool worker the first job of a command starts, which its service starts at once (a queue's jobs vary). */
+const STANDBY_WORKERS: Readonly<Record<string, StandbyWorkerKind>> = { chd: 'chdman', cso: 'cso', merge: 'merge', decode: 'decode' };
 
 /** Exit status a command sets through `process.exitCode` or its returned promise. */
 export type ExitStatus = number;
@@ -54,7 +57,7 @@ export async function main(argv: string[]): Promise<ExitStatus> {
   const wanted = requestedCommand(args);
   // A command that runs jobs gets its service forked now, to start while the command's code loads.
   if (wanted && SERVICE_COMMANDS.has(wanted.name) && args[0] !== 'help' && !args.some((arg) => arg === '--help' || arg === '-h')) {
-    prestartService();
+    prestartService(STANDBY_WORKERS[wanted.name]);
   }
   try {
     const program = await buildProgram(wanted ? [wanted] : []);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { runFolderName, runsDirectory } from '../platform/run-folders.ts';
 import { ServiceHost } from '../platform/service-host.ts';
 import { NO_FINAL_PAUSE_ENV } from '../service/final-pause-env.ts';
+import { STANDBY_WORKER_ENV, type StandbyWorkerKind } from '../service/standby-worker-env.ts';
 
 /*
  * A command-line run's service process, forked as soon as the command is
@@ -16,26 +17,30 @@ export interface RunService {
   host: ServiceHost;
 }
 
-/** A run folder's service host: its own temporary directory and grants file, no final pause. */
-export function runServiceHost(runDirectory: string): ServiceHost {
+/**
+ * A run folder's service host: its own temporary directory and grants file, no final pause, and the
+ * tool worker of the coming job (when known) started with the service.
+ */
+export function runServiceHost(runDirectory: string, standby?: StandbyWorkerKind): ServiceHost {
   return new ServiceHost({
     env: {
       DISKORA_TMP: path.join(runDirectory, 'tmp'),
       DISKORA_GRANTS_FILE: path.join(runDirectory, 'grants.json'),
       // The log comes over an ordered channel and no screen has to settle: no final pause.
       [NO_FINAL_PAUSE_ENV]: '1',
+      ...(standby ? { [STANDBY_WORKER_ENV]: standby } : {}),
     },
   });
 }
 
 let early: Promise<RunService | null> | null = null;
 
-/** Makes a run folder and forks its service without waiting for it to start. */
-export function prestartService(): void {
+/** Makes a run folder and forks its service without waiting for it to start; `standby` names the job's worker. */
+export function prestartService(standby?: StandbyWorkerKind): void {
   early ??= (async () => {
     const runDirectory = path.join(runsDirectory(), runFolderName());
     await fs.mkdir(path.join(runDirectory, 'tmp'), { recursive: true });
-    const host = runServiceHost(runDirectory);
+    const host = runServiceHost(runDirectory, standby);
     host.configure();
     await host.start();
     return { runDirectory, host };

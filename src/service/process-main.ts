@@ -8,6 +8,8 @@ import { killChildProcesses } from '../platform/native-state.ts';
 import { failJobInProgress, onAndroidStartService } from './entry.ts';
 import type { ServiceHandle } from './service-handle.ts';
 import type { ServiceState } from './service-state.ts';
+import { STANDBY_WORKER_ENV } from './standby-worker-env.ts';
+import { startStandbyWorkerOf } from './standby-worker.ts';
 
 /** Messages from the host. */
 export type HostToService = { kind: 'invoke'; method: string; args: ArgMap | null };
@@ -18,6 +20,9 @@ if (!process.send) {
   console.error('The service process must be started by the Diskora host.');
   process.exit(2);
 }
+
+// The worker of the job the command line is about to send starts now, alongside this process's own start.
+startStandbyWorkerOf(process.env[STANDBY_WORKER_ENV]);
 
 const listeners = new Map<string, ((args: ArgMap | null) => void)[]>();
 let stopping = false;

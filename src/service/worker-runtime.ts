@@ -1,4 +1,5 @@
-import { isMainThread, type MessagePort, workerData } from 'node:worker_threads';
+import { isMainThread, type MessagePort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { STANDBY_KEY, type StandbyData } from './standby-worker.ts';
 import { SEND_PORT_KEY, SUSPEND_KEY } from './workers.ts';
 
 /*
@@ -6,9 +7,26 @@ import { SEND_PORT_KEY, SUSPEND_KEY } from './workers.ts';
  * worker started by `runToolWorker`.
  */
 
+let input: Record<string, unknown> | undefined;
+
 function data(): Record<string, unknown> {
   if (isMainThread || !workerData) throw new Error('worker-runtime used outside a tool worker');
-  return workerData as Record<string, unknown>;
+  input ??= jobData(workerData as Record<string, unknown>);
+  return input;
+}
+
+/**
+ * The job's message map: the worker data itself, or, in a worker started
+ * before its job, the map the job posts, waited for here without using CPU.
+ */
+function jobData(start: Record<string, unknown>): Record<string, unknown> {
+  const standby = start[STANDBY_KEY] as StandbyData | undefined;
+  if (!standby) return start;
+  Atomics.wait(new Int32Array(standby.flag), 0, 0);
+  const posted = receiveMessageOnPort(standby.port);
+  standby.port.close();
+  if (!posted) throw new Error('a tool worker started before its job was woken without it');
+  return posted.message as Record<string, unknown>;
 }
 
 let suspendFlag: Int32Array | undefined;

@@ -3,10 +3,10 @@ import { NO_RESULT } from '../model/protocol.ts';
 import { workerStartModule } from '../platform/module-entry.ts';
 import { killChildProcesses, NATIVE_STATE_KEY, nativeStateBuffer } from '../platform/native-state.ts';
 import { errorText } from '../model/error-text.ts';
+import { BOOTSTRAP_ENTRY_KEY, takeStandbyWorker } from './standby-worker.ts';
 
 export const SEND_PORT_KEY = 'sendPort';
 export const SUSPEND_KEY = '__suspend';
-const BOOTSTRAP_ENTRY_KEY = '__entry';
 
 /** Proof that a worker was suspended; handing it back resumes that worker. */
 export interface ResumeToken {
@@ -91,17 +91,15 @@ export async function runToolWorker(options: RunToolWorkerOptions): Promise<numb
   const channel = new MessageChannel();
   const name = options.name ?? 'ToolWorker';
   const suspend = new Int32Array(new SharedArrayBuffer(4));
-  const thread = new Worker(start, {
-    name,
-    workerData: {
-      ...options.data,
-      [SEND_PORT_KEY]: channel.port2,
-      [SUSPEND_KEY]: suspend.buffer,
-      [NATIVE_STATE_KEY]: nativeStateBuffer(),
-      ...(bootstrapEntry ? { [BOOTSTRAP_ENTRY_KEY]: bootstrapEntry } : {}),
-    },
-    transferList: [channel.port2],
-  });
+  const workerData = {
+    ...options.data,
+    [SEND_PORT_KEY]: channel.port2,
+    [SUSPEND_KEY]: suspend.buffer,
+    [NATIVE_STATE_KEY]: nativeStateBuffer(),
+    ...(bootstrapEntry ? { [BOOTSTRAP_ENTRY_KEY]: bootstrapEntry } : {}),
+  };
+  // A worker of this module started before the job (standby-worker.ts) takes the job over.
+  const thread = takeStandbyWorker(options.entry, workerData, [channel.port2]) ?? new Worker(start, { name, workerData, transferList: [channel.port2] });
   const worker = new ThreadWorker(name, thread, suspend);
 
   let result = NO_RESULT;
