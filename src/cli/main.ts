@@ -2,7 +2,6 @@ import type { Command } from 'commander';
 import { createRequire } from 'node:module';
 import { commandEntries, type CommandEntry } from './commands/index.ts';
 import { errorText } from '../model/error-text.ts';
-import { prestartService, releasePrestarted } from './service-prestart.ts';
 import type { StandbyWorkerKind } from '../service/standby-worker-env.ts';
 
 /** The commands whose every run goes through the background service. */
@@ -55,10 +54,13 @@ function requestedCommand(args: readonly string[]): CommandEntry | undefined {
 export async function main(argv: string[]): Promise<ExitStatus> {
   const args = argv.length === 0 ? ['serve'] : argv;
   const wanted = requestedCommand(args);
-  // A command that runs jobs gets its service forked now, to start while the command's code loads.
-  if (wanted && SERVICE_COMMANDS.has(wanted.name) && args[0] !== 'help' && !args.some((arg) => arg === '--help' || arg === '-h')) {
-    prestartService(STANDBY_WORKERS[wanted.name]);
-  }
+  // A command that runs jobs gets its service forked now, to start while the command's code loads;
+  // the code that forks it is loaded only then (not for the help or the other commands).
+  const prestart =
+    wanted && SERVICE_COMMANDS.has(wanted.name) && args[0] !== 'help' && !args.some((arg) => arg === '--help' || arg === '-h')
+      ? await import('./service-prestart.ts')
+      : null;
+  if (prestart && wanted) prestart.prestartService(STANDBY_WORKERS[wanted.name]);
   try {
     const program = await buildProgram(wanted ? [wanted] : []);
     await program.parseAsync(args, { from: 'user' });
@@ -67,7 +69,7 @@ export async function main(argv: string[]): Promise<ExitStatus> {
     console.error(errorText(error));
     return 1;
   } finally {
-    await releasePrestarted();
+    await prestart?.releasePrestarted();
   }
   return typeof process.exitCode === 'number' ? process.exitCode : 0;
 }
