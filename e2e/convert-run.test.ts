@@ -172,7 +172,8 @@ describeInBrowser('convert screen, whole use', () => {
     await page.getByRole('dialog').getByText('Choose a folder').waitFor();
     // the first listing (home) fills the field when it arrives: type only after it
     await expect.poll(() => page.getByRole('dialog').getByRole('button', { name: 'Use this folder' }).isEnabled(), WAIT).toBe(true);
-    await tabTo(page, 'Folder');
+    // the picker opens with the focus in its path field, ready for typing
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent), WAIT).toBe('Folder');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(dir);
     await page.keyboard.press('Enter');

@@ -140,6 +140,8 @@ export function PickerDialog({ request, browse, onClose }: PickerDialogProps) {
             </span>
           </Tooltip>
           <TextField
+            // the dialog opens ready for a path to be typed
+            autoFocus
             fullWidth
             size="small"
             label={PickerTexts.path}
