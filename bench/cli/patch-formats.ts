@@ -1,6 +1,8 @@
 /*
  * `diskora patch apply` of a BPS, a UPS and an IPS patch to a 256 MiB ROM against `cp` of the
- * ROM (no native patcher of these formats is packaged here; every patcher pays a copy).
+ * ROM (no native patcher of these formats is packaged here; every patcher pays a copy), and
+ * against `cp` followed by a flush of the copy to the disk (`sync FILE`), the floor of a save
+ * that is durable before the output takes its name, as ours is.
  * The IPS patch edits only the first 16 MiB, as far as its offsets reach.
  * Run with: npx tsx bench/cli/patch-formats.ts [rounds] [MiB]
  */
@@ -55,7 +57,7 @@ try {
   const ours = path.join(dir, 'ours.rom');
   console.log(machineLine());
   for (const p of patches) {
-    const [o, c] = await interleaved(roundsArgument(), [
+    const [o, c, s] = await interleaved(roundsArgument(), [
       {
         name: `diskora patch apply (${p.kind})`,
         argv: () => diskora('patch', 'apply', rom, p.file, '-o', ours),
@@ -66,8 +68,10 @@ try {
         },
       },
       { name: 'cp', argv: () => ['cp', rom, copy], after: () => fs.rmSync(copy) },
+      { name: 'cp + sync', argv: () => ['sh', '-c', 'cp "$0" "$1" && sync "$1"', rom, copy], after: () => fs.rmSync(copy) },
     ]);
     reportRatio(`${p.kind} apply ${size} MiB vs cp`, o, c, '≤ 3×');
+    console.log(`  beside it, vs cp + sync of the copy ${s.seconds.toFixed(3)} s: ratio ${(o.seconds / s.seconds).toFixed(2)}×`);
   }
 } finally {
   cleanup();

@@ -134,6 +134,27 @@ describe('patching the ROM file in place of the ROM in memory', () => {
     }
   });
 
+  it.each([
+    ['BPS', (s: Uint8Array, t: Uint8Array) => createBps(s, t)],
+    ['UPS', createUps],
+  ])('%s: a ROM whose other form is the source goes to the apply in memory, one whose forms are not is refused as a file', (_kind, create) => {
+    const base = new Uint8Array(randomBytes(8192));
+    const header = new Uint8Array(512);
+    const withHeader = new Uint8Array([...header, ...base]);
+    const target = base.map((b, i) => (i % 100 === 0 ? b ^ 0xff : b));
+    for (const [patchedFor, rom, note] of [
+      [base, withHeader, RomFormTexts.headerRemoved],
+      [withHeader, base, RomFormTexts.headerAdded],
+    ] as const) {
+      const patch = detectPatch(create(patchedFor, target)) as RomPatch;
+      expect(asFile(patch, rom, true)).toBe('in memory');
+      expect(inMemory(patch, rom, true).log).toEqual([note]);
+      // Another ROM of the same size: no form fits, and the file apply says so itself.
+      const other = rom.map((b, i) => (i === 600 ? b ^ 1 : b));
+      expect(asFile(patch, other, true)).toEqual(inMemory(patch, other, true));
+    }
+  });
+
   it('a PPF whose block fits the ROM without its copier header is patched in memory, in that form', () => {
     const base = new Uint8Array(randomBytes(40 * 1024));
     const withHeader = new Uint8Array(512 + base.length);

@@ -1,5 +1,6 @@
 import { closeSync, constants, copyFileSync, fstatSync, ftruncateSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { checksSource, RomFormTexts } from './apply-patch.ts';
+import { crc32, crc32Combined } from './checksums.ts';
 import { BpsPatch } from './bps.ts';
 import { applyBpsStreamed } from './bps-streamed.ts';
 import { withFileReason } from './file-errors.ts';
@@ -11,7 +12,7 @@ import { RomReader, TargetWriter } from './stream-io.ts';
 import { UpsPatch } from './ups.ts';
 import { applyUpsStreamed } from './ups-streamed.ts';
 import { applyVcdiffStreamed, vcdiffStreams, VcdiffPatch } from './vcdiff.ts';
-import { COPIER_HEADER_SIZE, n64ByteOrder } from './rom-forms.ts';
+import { COPIER_HEADER_SIZE, copierHeadersFor, n64ByteOrder } from './rom-forms.ts';
 
 // Patches whose records land at offsets (IPS, EBP, PPF) are applied to a copy of the ROM file
 // (the copy may share the ROM's blocks until written); VCDIFF is decoded window by window into
@@ -210,15 +211,27 @@ function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPa
   return true;
 }
 
-/** Whether the ROM file has other forms than its own that the apply in memory can try. */
-function hasOtherForms(first: Uint8Array, size: number): boolean {
-  return (n64ByteOrder(first) !== null || size % 1024 === COPIER_HEADER_SIZE || size % 1024 === 0) && size <= IN_MEMORY_LIMIT;
+/**
+ * Whether the apply in memory would find another form of the ROM file that the patch takes as
+ * its source, told from the CRC32 of the file as it is (`romCrc`): with the copier header off,
+ * or with one of the headers added, the CRC32 follows by combining. The byte orders of an N64
+ * ROM are only told in memory.
+ */
+function anotherFormFits(patch: BpsPatch | UpsPatch, fd: number, size: number, romCrc: number): boolean {
+  if (size > IN_MEMORY_LIMIT) return false;
+  if (n64ByteOrder(readAt(fd, 0, 4)) !== null) return true;
+  if (size % 1024 === COPIER_HEADER_SIZE) {
+    // CRC32(rom) = CRC32(header) shifted past the rest, XOR CRC32(rest): the same combination gives it back.
+    return crc32Combined(crc32(readAt(fd, 0, COPIER_HEADER_SIZE)), romCrc, size - COPIER_HEADER_SIZE) === patch.sourceCrc32;
+  }
+  if (size % 1024 === 0) return copierHeadersFor(size).some((header) => crc32Combined(crc32(header), romCrc, size) === patch.sourceCrc32);
+  return false;
 }
 
 /**
  * A UPS or BPS patch applied from the ROM, read once in order, into `outputPath`, written in
- * order. A wrong CRC32 leaves no output; when the ROM is not the source and has other forms to
- * try, false is answered and nothing logged: the apply in memory tries them.
+ * order. A wrong CRC32 leaves no output; when the ROM is not the source but one of its other
+ * forms is, false is answered and nothing logged: the apply in memory patches that form.
  */
 function applyCrc32File(patch: BpsPatch | UpsPatch, fd: number, size: number, outputPath: string, validate: boolean, log: PatchLog): boolean {
   const lines: string[] = [];
@@ -241,7 +254,7 @@ function applyCrc32File(patch: BpsPatch | UpsPatch, fd: number, size: number, ou
     closeSync(out);
     rmSync(outputPath, { force: true });
     const wrongRom = error instanceof PatchError && error.message === SOURCE_CHECKSUM_MISMATCH;
-    if (wrongRom && hasOtherForms(readAt(fd, 0, 4), size)) return false;
+    if (wrongRom && anotherFormFits(patch, fd, size, rom.crc32())) return false;
     lines.forEach((line) => log(line));
     throw error;
   }

@@ -15,9 +15,14 @@ export function hasCopierHeader(rom: Uint8Array): boolean {
  * header of the copiers that store the size in 8 KiB units followed by the 0xAA 0xBB 0x04 mark.
  */
 export function copierHeaders(rom: Uint8Array): Uint8Array[] {
+  return copierHeadersFor(rom.length);
+}
+
+/** The copier headers {@link copierHeaders} tries in front of a ROM of `size` bytes. */
+export function copierHeadersFor(size: number): Uint8Array[] {
   const zero = new Uint8Array(COPIER_HEADER_SIZE);
   const sized = new Uint8Array(COPIER_HEADER_SIZE);
-  const units = Math.floor(rom.length / 8192);
+  const units = Math.floor(size / 8192);
   sized[0] = units & 0xff;
   sized[1] = (units >>> 8) & 0xff;
   sized.set([0xaa, 0xbb, 0x04], 8);
