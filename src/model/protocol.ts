@@ -183,12 +183,14 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     req(Keys.isV2, 'boolean'),
     req(Keys.deleteOrigin, 'boolean'),
     opt(Keys.archiveEntry, 'text'),
+    opt(Keys.overwrite, 'boolean'),
   ],
   csoDecompress: [
     req(Keys.input, 'text'),
     req(Keys.outputDirectory, 'text'),
     req(Keys.deleteOrigin, 'boolean'),
     opt(Keys.archiveEntry, 'text'),
+    opt(Keys.overwrite, 'boolean'),
   ],
   isoDecode: [
     req(Keys.input, 'text'),

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveChdman } from '../../bridges/chdman/chdman-binary.ts';
 
 const BIN = fileURLToPath(new URL('../../../bin/diskora.js', import.meta.url));
 const ISO_BYTES = 2048 * 48;
@@ -106,6 +107,26 @@ describe('diskora run', () => {
     const { status, stdout } = await diskora(['run', chds, '--action', 'verify', '-o', path.join(base, 'verify-out')]);
     expect(status).toBe(0);
     expect(stdout).toMatch(/✔ \[#+\] 100\.0% VERIFY +Game 1\.chd/);
+  });
+
+  it.concurrent('without --overwrite, a job whose output name was taken while it ran fails naming it and leaves it', async () => {
+    const folder = await isoFolder('taken-meanwhile', 2);
+    const out = path.join(base, 'taken-meanwhile-out');
+    await fs.mkdir(out);
+    const taken = path.join(out, 'Game 1.chd');
+    // Another program writes Game 1.chd while chdman makes it, after the run checked the name.
+    const wrapper = path.join(base, 'taking-chdman');
+    await fs.writeFile(
+      wrapper,
+      `#!/bin/sh\ncase "$*" in *createdvd*"Game 1.iso"*) printf theirs > '${taken}';; esac\nexec '${resolveChdman()}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const { status, stdout } = await diskora(['run', folder, '--action', 'create-dvd', '-o', out], { env: { DISKORA_CHDMAN: wrapper } });
+    expect(status).toBe(1);
+    expect(stdout).toContain('"Game 1.chd" already exists');
+    expect(stdout).toContain('1 succeeded, 1 failed');
+    expect(await fs.readFile(taken, 'utf8')).toBe('theirs');
+    expect((await fs.readdir(out)).sort()).toEqual(['Game 1.chd', 'Game 2.chd']);
   });
 
   it.concurrent('works on a file named twice once, and refuses a second job onto the output of the first', async () => {

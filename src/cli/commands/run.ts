@@ -5,6 +5,7 @@ import { ActionType } from '../../model/action-type.ts';
 import type { DocumentRef } from '../../model/document-ref.ts';
 import { applicableGroups, buildConversionJobs, type ListedFile } from '../../model/job-rules.ts';
 import { CompressionAlgorithm, ImageType } from '../../model/options.ts';
+import { isToolCommand, Keys } from '../../model/protocol.ts';
 import { findDiscGroups, playlistName, type FoundDiscGroup } from '../../tools/playlists/index.ts';
 import { scanFolder } from '../../tools/sheets/folder-scan.ts';
 import { QueueRunner } from '../../ui/progress/queue-runner.ts';
@@ -319,7 +320,8 @@ export async function runQueue(
       service: {
         isRunning: () => host.isRunning(),
         subscribe: (method, listener) => host.subscribe(method, listener),
-        invoke: (method, args) => host.invoke(method, args ?? null),
+        // Without --overwrite a job's save refuses a file that appeared under its output name while it ran.
+        invoke: (method, args) => host.invoke(method, args && isToolCommand(method) ? { ...args, [Keys.overwrite]: opts.overwrite === true } : (args ?? null)),
         stop: () => host.stop(),
         start: () => host.start(),
         onRunningChange: (listener) => host.onRunningChange(listener),
