@@ -5,11 +5,18 @@ import { IsoDecError } from './format.ts';
  * Hashing and writing the decoded image cost more than decoding it, so both run on helper threads while the decoder
  * fills the next chunk. The chunks live in a ring of shared slots; the decoder publishes a chunk by bumping a
  * counter, the MD5 helper and the write helper each count the chunks they have finished, and a slot is reused only
- * when both are done with it. Every wait is an Atomics wait: a paused decode leaves all three threads idle, and the
- * helpers end with the thread that started them.
+ * when both are done with it. A third helper flushes the written part of the image to the disk as the decode goes
+ * on, and the rest once everything is written, so that the image is on the disk when the pipeline closes. Every wait
+ * is an Atomics wait: a paused decode leaves all threads idle, and the helpers end with the thread that started them.
  */
 
-const SLOTS = 4;
+/** Chunks in the ring: enough that a write or a padding chunk held up for a moment does not stall the MD5 helper. */
+const SLOTS = 8;
+/**
+ * Largest single write: Linux 6.18 on ext4 took 256 KiB writes into the page cache four times faster than 2 MiB ones
+ * (0.5 s against 2.3 s for a whole GameCube disc), and the helper spends less CPU beside the MD5 helper.
+ */
+const WRITE_PIECE = 0x40000;
 const ABORT_WAIT_MS = 10_000;
 /** Chunks written between two flushes of the image to the disk. */
 const FLUSH_CHUNKS = 16;
@@ -19,11 +26,13 @@ const PUBLISHED = 0; // chunks published by the decoder
 const HASHED = 1; // chunks the MD5 helper has finished
 const WRITTEN = 2; // chunks the write helper has finished
 const STATE = 3; // 0 running, 1 closing (no more chunks), 2 aborted
-const SIGNAL = 4; // bumped on every publish and state change; helpers wait on it
+const SIGNAL = 4; // bumped on every publish and state change; the MD5 and write helpers wait on it
 const HASH_DONE = 5; // 1 once the digest is in place
 const FAILED = 6; // 1 when a helper failed; its message is in the text area
 const EXITED = 7; // helpers that have left their loop
-const LENGTHS = 8; // one length per slot
+const FLUSH_SIGNAL = 8; // bumped on every written chunk and state change; the flush helper waits on it
+const FLUSHED = 9; // 1 once everything written is on the disk
+const LENGTHS = 10; // one length per slot
 const CONTROL_WORDS = LENGTHS + SLOTS;
 const TEXT_BYTES = 1024;
 
@@ -38,18 +47,26 @@ const md5 = role === 'hash' ? createHash('md5') : null;
 let n = 0;
 try {
   if (role === 'flush') {
-    // Pushes what the write helper wrote to the disk while the decode goes on, so that the flush before the
-    // image takes its name finds little left to write. Errors show at that final flush.
+    // Every few chunks, what the write helper wrote goes to the disk while the decode goes on; once all is written,
+    // the rest. A failed flush fails the image: the error it reports is not reported again to a later flush.
     let flushed = 0;
     for (;;) {
+      const signal = Atomics.load(ctl, ${FLUSH_SIGNAL});
+      const state = Atomics.load(ctl, ${STATE});
+      if (state === 2) break;
       const written = Atomics.load(ctl, ${WRITTEN});
-      if (written - flushed >= ${FLUSH_CHUNKS}) {
-        try { fs.fdatasyncSync(fd); } catch {}
+      const last = state === 1 && written === Atomics.load(ctl, ${PUBLISHED});
+      if (written - flushed >= ${FLUSH_CHUNKS} || (last && written > flushed)) {
+        fs.fdatasyncSync(fd);
         flushed = written;
         continue;
       }
-      if (Atomics.load(ctl, ${STATE}) !== 0) break;
-      Atomics.wait(ctl, ${WRITTEN}, written, 100);
+      if (last) {
+        Atomics.store(ctl, ${FLUSHED}, 1);
+        Atomics.notify(ctl, ${FLUSHED});
+        break;
+      }
+      Atomics.wait(ctl, ${FLUSH_SIGNAL}, signal);
     }
   }
   for (; role !== 'flush'; ) {
@@ -58,10 +75,14 @@ try {
       const slot = n % slotCount;
       const view = new Uint8Array(slots, slot * slotSize, Atomics.load(ctl, ${LENGTHS} + slot));
       if (md5) md5.update(view);
-      else for (let at = 0; at < view.length; ) at += fs.writeSync(fd, view, at, view.length - at);
+      else for (let at = 0; at < view.length; ) at += fs.writeSync(fd, view, at, Math.min(${WRITE_PIECE}, view.length - at));
       n++;
       Atomics.store(ctl, counter, n);
       Atomics.notify(ctl, counter);
+      if (!md5) {
+        Atomics.add(ctl, ${FLUSH_SIGNAL}, 1);
+        Atomics.notify(ctl, ${FLUSH_SIGNAL});
+      }
       continue;
     }
     const state = Atomics.load(ctl, ${STATE});
@@ -82,6 +103,7 @@ try {
   Atomics.store(ctl, ${FAILED}, 1);
   Atomics.notify(ctl, counter);
   Atomics.notify(ctl, ${HASH_DONE});
+  Atomics.notify(ctl, ${FLUSHED});
 }
 Atomics.add(ctl, ${EXITED}, 1);
 Atomics.notify(ctl, ${EXITED});
@@ -141,11 +163,14 @@ export class ChunkPipeline {
     this.signal();
   }
 
-  /** Waits until every chunk was hashed and written; answers the MD5 of all of them. */
+  /** Waits until every chunk was hashed, written and flushed to the disk; answers the MD5 of all of them. */
   close(): Buffer {
     Atomics.store(this.ctl, STATE, 1);
     this.signal();
-    if (this.fd !== null) this.waitFor(WRITTEN, this.published);
+    if (this.fd !== null) {
+      this.waitFor(WRITTEN, this.published);
+      this.waitFor(FLUSHED, 1);
+    }
     while (Atomics.load(this.ctl, HASH_DONE) === 0) {
       this.checkFailed();
       Atomics.wait(this.ctl, HASH_DONE, 0, 100);
@@ -160,7 +185,8 @@ export class ChunkPipeline {
   abort(): void {
     Atomics.store(this.ctl, STATE, 2);
     this.signal();
-    const deadline = Date.now() + ABORT_WAIT_MS;
+    // Before the first chunk no helper touches the file: one that starts now sees the abort first.
+    const deadline = this.published === 0 ? 0 : Date.now() + ABORT_WAIT_MS;
     for (let exited = Atomics.load(this.ctl, EXITED); exited < this.helpers.length && Date.now() < deadline; ) {
       Atomics.wait(this.ctl, EXITED, exited, 50);
       exited = Atomics.load(this.ctl, EXITED);
@@ -171,6 +197,8 @@ export class ChunkPipeline {
   private signal(): void {
     Atomics.add(this.ctl, SIGNAL, 1);
     Atomics.notify(this.ctl, SIGNAL);
+    Atomics.add(this.ctl, FLUSH_SIGNAL, 1);
+    Atomics.notify(this.ctl, FLUSH_SIGNAL);
   }
 
   private waitFor(counter: number, target: number): void {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { textWrongKeyHint, userCommonKey, type CommonKeySource } from './common-key.ts';
 import { decodeGameCube, gameCubeDiscId, type GameCubeSeed } from './gamecube.ts';
 import { DecBlocks, EMPTY_ENTRY, IsoDecError, readDecHeader, type DecHeader } from './format.ts';
-import { ImageSink } from './image-sink.ts';
+import type { ChunkPipeline } from './chunk-pipeline.ts';
+import { ImageSink, imagePipeline } from './image-sink.ts';
 import { junkSumsOverflow, type SeedSums } from './junk.ts';
 import { ProgressReporter } from './progress.ts';
 import { decodeWii, prepareWii, type WiiPassOptions, type WiiPlan } from './wii.ts';
@@ -122,7 +123,13 @@ export function decodeIsoDec(input: string, output: string, options: DecodeOptio
   const wait = options.waitWhilePaused ?? (() => {});
   const partial = `${output}.decoding`;
   const fd = fs.openSync(input, 'r');
+  // The first pass writes the image: its file is opened and its helper threads start while the header and the
+  // block map are read, so that hashing begins with the first chunk.
+  let first: { out: number; pipeline: ChunkPipeline | null } | null = null;
   try {
+    const out = fs.openSync(partial, 'w');
+    first = { out, pipeline: null };
+    first.pipeline = imagePipeline(out);
     wait();
     const header = readDecHeader(fd, { allowNonStandardSize: options.allowNonStandardSize });
     const blocks = new DecBlocks(fd, header);
@@ -132,26 +139,32 @@ export function decodeIsoDec(input: string, output: string, options: DecodeOptio
         : wiiPlan(blocks, prepareWii(blocks, options.commonKeys ?? userCommonKey, log));
     const expected = Buffer.from(header.md5).toString('hex');
 
+    // Runs one pass, writing the image when `target` names its file (`first` for the file opened above).
     const runPass = (pass: Pass, target: string | null, text: string, quiet: boolean, problems: string[]): string => {
       const progress = new ProgressReporter(log, text);
-      const out = target === null ? null : fs.openSync(target, 'w');
+      const opened = target === partial && first !== null ? first : null;
+      first = null;
+      const out = opened ? opened.out : target === null ? null : fs.openSync(target, 'w');
+      let pipeline: ChunkPipeline | null = opened?.pipeline ?? null;
       let sink: ImageSink | null = null;
       try {
-        sink = new ImageSink(out, header.discSize, (done, total) => {
+        pipeline ??= imagePipeline(out);
+        sink = new ImageSink(pipeline, header.discSize, (done, total) => {
           progress.update(done, total);
           wait();
         });
         pass.run(sink, quiet ? () => {} : log, problems);
         return sink.finish().toString('hex');
       } finally {
-        sink?.dispose();
+        if (sink) sink.dispose();
+        else pipeline?.abort();
         if (out !== null) fs.closeSync(out);
       }
     };
 
     const problems: string[] = [];
-    const [first, ...fallbacks] = plan.passes;
-    const md5 = runPass(first, partial, first.text, false, problems);
+    const [firstPass, ...fallbacks] = plan.passes;
+    const md5 = runPass(firstPass, partial, firstPass.text, false, problems);
     if (md5 === expected) {
       log(textVerified(md5));
       fs.renameSync(partial, output);
@@ -176,6 +189,11 @@ export function decodeIsoDec(input: string, output: string, options: DecodeOptio
     const details = problems.length > 0 ? problems.slice(0, 3) : plan.hint ? [plan.hint] : [];
     throw new IsoDecError([TEXT_MD5_MISMATCH, ...details].join('. '));
   } finally {
+    // Only when the header could not be read is the first pass's file still open here.
+    if (first !== null) {
+      first.pipeline?.abort();
+      fs.closeSync(first.out);
+    }
     fs.closeSync(fd);
     removeQuietly(partial);
   }

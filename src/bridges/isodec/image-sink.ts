@@ -3,24 +3,29 @@ import { ChunkPipeline } from './chunk-pipeline.ts';
 /** How much decoded image is gathered before it is handed on, hashed, written and reported. */
 export const SINK_CHUNK = 0x200000;
 
+/** The helpers for one pass over the image: they hash it, and write it into `fd` when one is given. */
+export function imagePipeline(fd: number | null): ChunkPipeline {
+  return new ChunkPipeline(fd, SINK_CHUNK);
+}
+
 /**
  * Receives the decoded image in order: callers fill views handed out by `reserve`, and every full chunk goes to the
- * MD5 and write helpers (writing only when a file is given) and is reported to `onChunk`, where pause and progress
- * are handled. Only a few chunks are ever held in memory. Call `finish` at the end, or `dispose` to abandon it.
+ * pipeline's MD5 and write helpers (a pipeline made with `imagePipeline`) and is reported to `onChunk`, where pause
+ * and progress are handled. Only a few chunks are ever held in memory. Call `finish` at the end, or `dispose` to
+ * abandon it; either way the sink is done with the pipeline.
  */
 export class ImageSink {
-  private readonly pipeline: ChunkPipeline;
   private current: Uint8Array;
   private filled = 0;
   private written = 0;
   private done = false;
 
   constructor(
-    fd: number | null,
+    private readonly pipeline: ChunkPipeline,
     readonly total: number,
     private readonly onChunk: (done: number, total: number) => void,
   ) {
-    this.pipeline = new ChunkPipeline(fd, SINK_CHUNK);
+    if (pipeline.slotSize !== SINK_CHUNK) throw new RangeError('pipeline slots differ from the sink chunk');
     this.current = this.pipeline.acquire();
   }
 
