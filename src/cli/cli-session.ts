@@ -51,7 +51,8 @@ export class CliSession {
     readonly runDirectory: string,
     host?: ServiceHost,
   ) {
-    this.documents = new DocumentProvider(path.join(runDirectory, 'grants.json'), path.join(runDirectory, 'tmp'));
+    // The run's grants are written once, before its first job (only this run writes its grants file).
+    this.documents = new DocumentProvider(path.join(runDirectory, 'grants.json'), path.join(runDirectory, 'tmp'), { deferGrantWrites: true });
     this.host = host ?? runServiceHost(runDirectory);
   }
 
@@ -68,9 +69,14 @@ export class CliSession {
     return new CliSession(dir);
   }
 
-  /** The service host of this run (for the queue runner). */
+  /** The service host of this run, for the queue runner, which sends its jobs itself (after `flushGrants`). */
   get serviceHost(): ServiceHost {
     return this.host;
+  }
+
+  /** Writes the folder grants made so far, which the service reads when it resolves a job's documents. */
+  flushGrants(): Promise<void> {
+    return this.documents.flushGrants();
   }
 
   /**
@@ -136,6 +142,7 @@ export class CliSession {
   /** Sends one tool command and follows it to "finished", printing its log. */
   async run(command: ToolCommand, args: ArgMap, printer: LogPrinter = createLogPrinter()): Promise<JobOutcome> {
     await this.ensureService();
+    await this.flushGrants();
     const outcome: JobOutcome = { status: 0 };
     const offs: (() => void)[] = [];
     const finished = new Promise<void>((resolve) => {

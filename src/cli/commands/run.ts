@@ -313,6 +313,7 @@ export async function runQueue(
 
     const host = session.serviceHost;
     await session.ensureService();
+    await session.flushGrants();
     const terminals: TerminalBuffer[] = [];
     let finish!: () => void;
     const over = new Promise<void>((resolve) => (finish = resolve));

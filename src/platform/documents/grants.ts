@@ -27,14 +27,36 @@ interface GrantsFileContent {
  * The persisted list of granted folders. The file is shared by the host, the
  * service and command-line runs, so it is re-read whenever it changed on disk
  * and written atomically (a temporary name, then a rename).
+ *
+ * A store made with `deferWrites` (a command-line run's own file, which only
+ * that run writes) keeps the grants of its set-up in memory and writes them
+ * once, at `flush`, before the run's first job: a rename that replaces a file
+ * makes the file system start writing the new one out, which on a busy disk
+ * holds the run up for as long as the disk takes. After the first flush every
+ * change is written at once again.
  */
 export class GrantStore {
   private grants: StoredGrant[] = [];
   private stamp = '';
   /** Changes of this process run one after the other. */
   private changes: Promise<unknown> = Promise.resolve();
+  /** Grants made but not written yet (only while writes are deferred). */
+  private unwritten = false;
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private deferWrites = false,
+  ) {}
+
+  /** Writes the grants held back, if any; from then on every change is written at once. */
+  flush(): Promise<void> {
+    return this.serialised(async () => {
+      this.deferWrites = false;
+      if (!this.unwritten) return;
+      await this.save();
+      this.unwritten = false;
+    });
+  }
 
   /** Every grant, in the order they were made. */
   async list(): Promise<Grant[]> {
@@ -72,7 +94,7 @@ export class GrantStore {
     if (existing) return toGrant(existing);
     const stored: StoredGrant = { id: randomBytes(8).toString('hex'), root: realRoot };
     this.grants = [...this.grants, stored];
-    await this.save();
+    await this.saveOrHold();
     return toGrant(stored);
   }
 
@@ -81,11 +103,18 @@ export class GrantStore {
     const kept = this.grants.filter((g) => g.id !== id);
     if (kept.length === this.grants.length) return false;
     this.grants = kept;
-    await this.save();
+    await this.saveOrHold();
     return true;
   }
 
+  private async saveOrHold(): Promise<void> {
+    if (this.deferWrites) this.unwritten = true;
+    else await this.save();
+  }
+
   private async refresh(): Promise<void> {
+    // Held-back grants are newer than the file, which no other process writes meanwhile.
+    if (this.unwritten) return;
     let stamp: string;
     try {
       const stat = await fs.stat(this.file);

@@ -122,6 +122,25 @@ describe('grants and document records', () => {
     expect(await fs.readdir(outside)).toEqual(['other.txt']);
   });
 
+  it('with deferred writes, holds the grants back until the flush, then writes every change at once', async () => {
+    const runFile = path.join(base, 'run', 'grants.json');
+    const run = new DocumentProvider(runFile, temporary, { deferGrantWrites: true });
+    const games = (await run.grantFolder(granted)).uri;
+    const sub = await run.treeUriForPath(path.join(granted, 'sub', 'Track 01.bin'));
+    expect(sub).toBe(`${games}sub/Track%2001.bin`);
+    await run.grantFolder(outside);
+    // Nothing on disk yet: another process (the service) sees no grant.
+    await expect(fs.stat(runFile)).rejects.toThrow();
+    expect(await new DocumentProvider(runFile, temporary).get(sub)).toBeNull();
+
+    await run.flushGrants();
+    const service = new DocumentProvider(runFile, temporary);
+    expect((await service.get(sub!))?.name).toBe('Track 01.bin');
+    expect(await service.treeUriForPath(path.join(outside, 'secret.txt'))).not.toBeNull();
+    const later = (await run.grantFolder(path.join(granted, 'empty'))).uri;
+    expect((await service.get(later))?.type).toBe('directory');
+  });
+
   it('refuses a granted folder that was replaced by a link to elsewhere', async () => {
     await fs.rename(granted, path.join(base, 'moved'));
     await fs.symlink(outside, granted);

@@ -149,11 +149,18 @@ const OPEN_FOLDER = fsConstants.O_RDONLY | fsConstants.O_DIRECTORY;
 export class DocumentProvider {
   private readonly store: GrantStore;
 
+  /** With `deferGrantWrites`, grants are written only at `flushGrants` (see `GrantStore`). */
   constructor(
     readonly grantsFile: string,
     readonly temporaryDirectory: string,
+    options: { deferGrantWrites?: boolean } = {},
   ) {
-    this.store = new GrantStore(grantsFile);
+    this.store = new GrantStore(grantsFile, options.deferGrantWrites === true);
+  }
+
+  /** Writes the grants held back by `deferGrantWrites`, so that other processes see them. */
+  flushGrants(): Promise<void> {
+    return this.store.flush();
   }
 
   // ---- grants ----------------------------------------------------------------
