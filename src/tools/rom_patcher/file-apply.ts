@@ -275,6 +275,9 @@ function writeOutput(patch: IpsPatch | PpfPatch, romPath: string, outputPath: st
     copyFileSync(romPath, outputPath, constants.COPYFILE_FICLONE);
     return openSync(outputPath, 'r+');
   });
+  // The copy starts on its way to the disk while the records are written.
+  const flush = new FlushBehind(outputPath);
+  flush.wrote(romSize);
   try {
     if (outputSize !== romSize) withFileReason(CANNOT_WRITE, () => ftruncateSync(out, outputSize));
     const pages = new PagedWriter(out, outputSize);
@@ -289,6 +292,7 @@ function writeOutput(patch: IpsPatch | PpfPatch, romPath: string, outputPath: st
     }
     pages.flush();
   } finally {
+    flush.end();
     closeSync(out);
   }
 }
