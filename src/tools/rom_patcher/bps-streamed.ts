@@ -9,10 +9,17 @@ import type { RomReader, TargetWriter } from './stream-io.ts';
  * what was written. Positions the actions never reach up to the target size are zeros.
  */
 export function applyBpsStreamed(patch: BpsPatch, rom: RomReader, out: TargetWriter, validate: boolean, log: PatchLog = () => {}): void {
-  applyCrc32Streamed(patch, rom, out, validate, log, () => replay(patch, rom, out), bpsTargetMismatchText);
+  applyCrc32Streamed(patch, rom, out, validate, log, () => replay(patch, rom, out, validate), bpsTargetMismatchText);
 }
 
-function replay(patch: BpsPatch, rom: RomReader, out: TargetWriter): void {
+/** Bytes the output takes from the ROM at their own positions: what a copy of the ROM holds already. */
+export function bpsBytesInPlace(patch: BpsPatch): number {
+  let total = 0;
+  for (const action of patch.actions) if (action.type === BPSActionType.SOURCE_READ) total += action.length;
+  return total;
+}
+
+function replay(patch: BpsPatch, rom: RomReader, out: TargetWriter, hashing: boolean): void {
   const size = checkDeclaredSize(patch.targetSize, patch.maxOutputSize);
   const limit = patch.maxOutputSize;
   const romSize = rom.size;
@@ -20,11 +27,15 @@ function replay(patch: BpsPatch, rom: RomReader, out: TargetWriter): void {
   const grow = (end: number): void => {
     if (!(end <= limit)) throw PatchError.tooLarge(end, limit);
   };
-  // The bytes' CRC32 is taken once, for the ROM's and the output's.
+  // The bytes' CRC32 is taken once, for the ROM's and the output's; bytes at their own position
+  // in an output over a copy of the ROM are there already (and read only to be hashed).
   const copyRom = (at: number, length: number): void => {
+    const inPlace = at === out.position && out.holdsRom(length);
+    if (inPlace && !hashing) return out.keep(length, undefined);
     for (let done = 0; done < length; ) {
       const { bytes, crc } = rom.piece(at + done, length - done);
-      out.write(bytes, crc);
+      if (inPlace) out.keep(bytes.length, crc);
+      else out.write(bytes, crc);
       done += bytes.length;
     }
   };

@@ -2,7 +2,7 @@ import { closeSync, constants, copyFileSync, fstatSync, ftruncateSync, openSync,
 import { checksSource, RomFormTexts } from './apply-patch.ts';
 import { crc32, crc32Combined } from './checksums.ts';
 import { BpsPatch } from './bps.ts';
-import { applyBpsStreamed } from './bps-streamed.ts';
+import { applyBpsStreamed, bpsBytesInPlace } from './bps-streamed.ts';
 import { withFileReason } from './file-errors.ts';
 import { FlushBehind } from './flush-behind.ts';
 import { INVALID_IPS_HEADER, IpsPatch } from './ips.ts';
@@ -10,7 +10,7 @@ import { noChecksumNote, PatchError, romSizeText, SOURCE_CHECKSUM_MISMATCH, type
 import { PpfPatch } from './ppf.ts';
 import { RomReader, TargetWriter } from './stream-io.ts';
 import { UpsPatch } from './ups.ts';
-import { applyUpsStreamed } from './ups-streamed.ts';
+import { applyUpsStreamed, upsBytesInPlace } from './ups-streamed.ts';
 import { applyVcdiffStreamed, vcdiffStreams, VcdiffPatch } from './vcdiff.ts';
 import { COPIER_HEADER_SIZE, copierHeadersFor, n64ByteOrder } from './rom-forms.ts';
 
@@ -138,7 +138,7 @@ export function applyFile(patch: RomPatch, romPath: string, outputPath: string, 
       log(RomFormTexts.headerHint(patch.type.displayName));
     }
     if (patch instanceof VcdiffPatch) return applyVcdiffFile(patch, fd, size, outputPath, validate, log);
-    if (patch instanceof BpsPatch || patch instanceof UpsPatch) return applyCrc32File(patch, fd, size, outputPath, validate, log);
+    if (patch instanceof BpsPatch || patch instanceof UpsPatch) return applyCrc32File(patch, romPath, fd, size, outputPath, validate, log);
     let outputSize: number;
     if (patch instanceof IpsPatch) {
       if (!patch.isValid()) throw new PatchError(INVALID_IPS_HEADER);
@@ -233,17 +233,44 @@ function anotherFormFits(patch: BpsPatch | UpsPatch, fd: number, size: number, r
  * order. A wrong CRC32 leaves no output; when the ROM is not the source but one of its other
  * forms is, false is answered and nothing logged: the apply in memory patches that form.
  */
-function applyCrc32File(patch: BpsPatch | UpsPatch, fd: number, size: number, outputPath: string, validate: boolean, log: PatchLog): boolean {
+function applyCrc32File(
+  patch: BpsPatch | UpsPatch,
+  romPath: string,
+  fd: number,
+  size: number,
+  outputPath: string,
+  validate: boolean,
+  log: PatchLog,
+): boolean {
   const lines: string[] = [];
-  const out = withFileReason(CANNOT_WRITE, () => openSync(outputPath, 'w+'));
+  // When most of the output is the ROM's bytes at their own positions, the output starts as a
+  // copy of the ROM made in the kernel, and only the rest is written.
+  const inPlace = patch instanceof BpsPatch ? bpsBytesInPlace(patch) : upsBytesInPlace(patch);
+  const overCopy = inPlace >= patch.targetSize / 2 && inPlace > 0;
+  let out: number;
+  try {
+    out = withFileReason(CANNOT_WRITE, () => {
+      if (!overCopy) return openSync(outputPath, 'w+');
+      copyFileSync(romPath, outputPath, constants.COPYFILE_FICLONE);
+      return openSync(outputPath, 'r+');
+    });
+  } catch (error) {
+    rmSync(outputPath, { force: true });
+    throw error;
+  }
   const flush = new FlushBehind(outputPath);
+  if (overCopy) flush.wrote(size);
   const rom = new RomReader((buffer, offset, length, position) => readSync(fd, buffer, offset, length, position), size, validate);
   const target = new TargetWriter(
-    (bytes, at) => {
-      writeAt(out, bytes, at);
-      flush.wrote(bytes.length);
+    {
+      writeAt: (bytes, at) => {
+        writeAt(out, bytes, at);
+        flush.wrote(bytes.length);
+      },
+      readBack: (buffer, offset, length, position) => readSync(out, buffer, offset, length, position),
+      copied: overCopy ? size : 0,
+      truncate: (length) => withFileReason(CANNOT_WRITE, () => ftruncateSync(out, length)),
     },
-    (buffer, offset, length, position) => readSync(out, buffer, offset, length, position),
     validate,
   );
   try {

@@ -129,21 +129,53 @@ export class RomReader {
 
 /**
  * An output written in order through one buffer; with `hashing` its CRC32 is taken as the bytes
- * come. `readBack` reads what was already written, for copies from the output.
+ * come. `readBack` reads what was already written, for copies from the output. Over a copy of the
+ * ROM, runs of the ROM's bytes at their own positions are kept where they lie, not written.
  */
+/** Where a {@link TargetWriter} writes: an empty file, or a copy of the ROM it cuts to the output's length. */
+export interface TargetFile {
+  writeAt: WriteAt;
+  readBack: ReadInto;
+  /** Bytes at the start of the file that already hold the ROM (a copy of it); 0 for an empty file. */
+  copied?: number;
+  /** Cuts the file to this length (needed when `copied` is not 0). */
+  truncate?: (length: number) => void;
+}
+
 export class TargetWriter {
   private readonly buffer: Uint8Array;
+  private readonly writeAt: WriteAt;
+  private readonly readBack: ReadInto;
+  private readonly copied: number;
   private filled = 0;
+  /** Bytes of the file before the buffer: written, or kept from the copy of the ROM. */
   private written = 0;
   private crc = 0;
 
   constructor(
-    private readonly writeAt: WriteAt,
-    private readonly readBack: ReadInto,
+    private readonly file: TargetFile,
     private readonly hashing: boolean,
     bufferSize = OUTPUT_BUFFER,
   ) {
+    this.writeAt = file.writeAt;
+    this.readBack = file.readBack;
+    this.copied = file.copied ?? 0;
     this.buffer = new Uint8Array(Math.max(1, bufferSize));
+  }
+
+  /** Whether the next `length` bytes, when they are the ROM's from the same position, are in the file already. */
+  holdsRom(length: number): boolean {
+    return this.position + length <= this.copied;
+  }
+
+  /**
+   * The next `length` bytes are the ROM's from the same position, which the file holds already
+   * ({@link holdsRom}): nothing is written. `crc`, their CRC32, is needed when hashing.
+   */
+  keep(length: number, crc: number | undefined): void {
+    if (this.hashing) this.crc = crc32Combined(this.crc, crc as number, length);
+    this.flush();
+    this.written += length;
   }
 
   /** Bytes of output so far. */
@@ -215,6 +247,8 @@ export class TargetWriter {
   /** Writes out what is held and answers the CRC32 of the whole output (hashing only). */
   finish(): number {
     this.flush();
+    // What is left of the copy past the output's end goes.
+    if (this.copied > this.written) this.file.truncate?.(this.written);
     return this.crc;
   }
 

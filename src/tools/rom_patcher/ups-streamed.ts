@@ -13,6 +13,13 @@ export function applyUpsStreamed(patch: UpsPatch, rom: RomReader, out: TargetWri
   applyCrc32Streamed(patch, rom, out, validate, log, () => replay(patch, rom, out, validate));
 }
 
+/** Bytes the output takes from the ROM at their own positions: what a copy of the ROM holds already. */
+export function upsBytesInPlace(patch: UpsPatch): number {
+  let changed = 0;
+  for (const record of patch.records) changed += record.xor.length + 1;
+  return Math.max(0, Math.min(patch.sourceSize, patch.targetSize) - changed);
+}
+
 function replay(patch: UpsPatch, rom: RomReader, out: TargetWriter, validate: boolean): void {
   const romSize = rom.size;
   let outputSize: number;
@@ -32,10 +39,14 @@ function replay(patch: UpsPatch, rom: RomReader, out: TargetWriter, validate: bo
   /** The output up to `end` from its position where no record lies. */
   const copyUntil = (end: number): void => {
     const romEnd = Math.min(end, kept);
+    const inPlace = romEnd > out.position && out.holdsRom(romEnd - out.position);
+    if (inPlace && !validate) out.keep(romEnd - out.position, undefined);
     for (let at = out.position; at < romEnd; ) {
-      // The bytes' CRC32 is taken once, for the ROM's and the output's.
+      // The bytes' CRC32 is taken once, for the ROM's and the output's; over a copy of the ROM
+      // they are there already (and read only to be hashed).
       const { bytes, crc } = rom.piece(at, romEnd - at);
-      out.write(bytes, crc);
+      if (inPlace) out.keep(bytes.length, crc);
+      else out.write(bytes, crc);
       at += bytes.length;
     }
     if (out.position < end) out.fill(0, end - out.position);

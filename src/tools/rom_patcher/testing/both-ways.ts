@@ -7,8 +7,8 @@ import { UpsPatch } from '../ups.ts';
 import { applyUpsStreamed } from '../ups-streamed.ts';
 
 // The UPS and BPS tests run every apply both ways, in memory and streamed (the ROM read through a
-// moving window, the output written in order through a buffer), and the two must agree on the
-// output, the error and the log. Windows and buffers of a few dozen bytes put their edges inside
+// moving window, the output written in order through a buffer, into an empty file or over a copy
+// of the ROM), and the two must agree on the output, the error and the log. Windows and buffers of a few dozen bytes put their edges inside
 // the tests' small ROMs.
 
 interface Outcome {
@@ -26,10 +26,11 @@ function outcome(run: (log: PatchLog) => Uint8Array): Outcome {
   }
 }
 
-/** The streamed apply over bytes in memory in place of files. */
-function streamed(patch: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean, log: PatchLog, window: number, buffer: number): Uint8Array {
-  let output = new Uint8Array(64);
-  let length = 0;
+/** The streamed apply over bytes in memory in place of files; `overCopy` writes over a copy of the ROM. */
+function streamed(patch: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean, log: PatchLog, window: number, buffer: number, overCopy: boolean): Uint8Array {
+  let output = overCopy ? rom.slice() : new Uint8Array(64);
+  let length = overCopy ? rom.length : 0;
+  let end = 0;
   const reader = new RomReader(
     (into, offset, n, position) => {
       const bytes = rom.subarray(position, position + n);
@@ -41,21 +42,29 @@ function streamed(patch: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean
     window,
   );
   const writer = new TargetWriter(
-    (bytes, at) => {
-      // Written in order: never past the end, never twice.
-      expect(at).toBe(length);
-      if (at + bytes.length > output.length) {
-        const grown = new Uint8Array(Math.max(output.length * 2, at + bytes.length));
-        grown.set(output.subarray(0, length));
-        output = grown;
-      }
-      output.set(bytes, at);
-      length = at + bytes.length;
-    },
-    (into, offset, n, position) => {
-      const bytes = output.subarray(position, Math.min(length, position + n));
-      into.set(bytes, offset);
-      return bytes.length;
+    {
+      writeAt: (bytes, at) => {
+        // Written in order, never twice; over a copy, runs of the ROM's bytes are passed over.
+        if (overCopy) expect(at).toBeGreaterThanOrEqual(end);
+        else expect(at).toBe(length);
+        if (at + bytes.length > output.length) {
+          const grown = new Uint8Array(Math.max(output.length * 2, at + bytes.length));
+          grown.set(output.subarray(0, length));
+          output = grown;
+        }
+        output.set(bytes, at);
+        end = at + bytes.length;
+        length = Math.max(length, end);
+      },
+      readBack: (into, offset, n, position) => {
+        const bytes = output.subarray(position, Math.min(length, position + n));
+        into.set(bytes, offset);
+        return bytes.length;
+      },
+      copied: overCopy ? rom.length : 0,
+      truncate: (to) => {
+        length = Math.min(length, to);
+      },
     },
     validate,
     buffer,
@@ -74,11 +83,12 @@ export function applyBothWays(): void {
     for (const [kind, apply] of originals) {
       kind.prototype.apply = function (this: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
         const inMemory = outcome((l) => apply.call(this, rom, validate, l));
-        for (const [window, buffer] of [
-          [37, 29],
-          [1 << 20, 1 << 20],
-        ]) {
-          const got = outcome((l) => streamed(this, rom, validate, l, window, buffer));
+        for (const [window, buffer, overCopy] of [
+          [37, 29, false],
+          [1 << 20, 1 << 20, false],
+          [37, 29, true],
+        ] as const) {
+          const got = outcome((l) => streamed(this, rom, validate, l, window, buffer, overCopy));
           // Compared as text and bytes: a failed comparison of large arrays would print them.
           expect(sameText(got.error)).toBe(sameText(inMemory.error));
           expect(got.log).toEqual(inMemory.log);
