@@ -175,6 +175,7 @@ export const COMMAND_ARGUMENTS: Readonly<Record<ToolCommand, readonly ArgRule[]>
     req(Keys.binaries, 'text list'),
     req(Keys.outputDirectory, 'text'),
     opt(Keys.archiveEntry, 'text'),
+    opt(Keys.overwrite, 'boolean'),
   ],
   csoCompress: [
     req(Keys.input, 'text'),

@@ -61,7 +61,7 @@ export function register(program: Command): void {
       await guardOutputs(outputs, inputs, opts.overwrite === true);
       process.exitCode = await runJob({
         command: Commands.mergebin,
-        args: (session) => mergeArguments(session, sheet, opts.output),
+        args: async (session) => ({ ...(await mergeArguments(session, sheet, opts.output)), [Keys.overwrite]: opts.overwrite === true }),
         // After Ctrl-C the rewritten sheet is told of too, also where it took the sheet's place.
         files: { outputs: [outputs[0], path.join(folder, named)], inputs },
       });

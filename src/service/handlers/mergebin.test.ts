@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runServiceJob } from '../frame.ts';
 import { PauseController } from '../pause-controller.ts';
+import { withSavePlacement } from '../save-placement.ts';
 import { createJobFolders, type JobFolders } from '../testing/job-folders.ts';
 import { RecordingServiceHandle } from '../testing/recording-service.ts';
 import { chdman } from '../../bridges/chdman/testing/images.ts';
@@ -118,6 +119,30 @@ describe('mergebin job', () => {
     expect((await fs.readdir(games)).sort()).toEqual(['Game.bin', 'Game.cue']);
     expect((await fs.readFile(path.join(games, 'Game.bin'))).equals(Buffer.concat(set.contents))).toBe(true);
     await tmpIsEmpty();
+  });
+
+  it('without replacing, refuses a file under an output name but still takes the place of its own inputs', async () => {
+    // A file of someone else's where the merged BIN goes: left as it is, the job fails naming it and keeps its inputs.
+    const set = await writeSet();
+    await fs.writeFile(path.join(out, 'Game.bin'), 'theirs');
+    const refused = await withSavePlacement(false, () => runJob(set.sheetPath, set.binPaths, out));
+    expect(refused.service.events().slice(-2)).toEqual([
+      ['error', 'Error saving: Unable to write "Game.bin": "Game.bin" already exists'],
+      ['finished', undefined],
+    ]);
+    expect(await fs.readdir(out)).toEqual(['Game.bin']);
+    expect(await fs.readFile(path.join(out, 'Game.bin'), 'utf8')).toBe('theirs');
+    expect((await fs.readdir(games)).length).toBe(4);
+
+    // In its own folder the rewritten sheet, and a merged BIN named like a track, replace the inputs they stand for.
+    await fs.rm(path.join(out, 'Game.bin'));
+    for (const names of [undefined, ['Game.bin', 'Game (Track 2).bin', 'Game (Track 3).bin']]) {
+      for (const name of await fs.readdir(games)) await fs.rm(path.join(games, name));
+      const own = await writeSet('Game.cue', names);
+      await withSavePlacement(false, () => runJob(own.sheetPath, own.binPaths, games));
+      expect((await fs.readdir(games)).sort()).toEqual(['Game.bin', 'Game.cue']);
+      expect((await fs.readFile(path.join(games, 'Game.bin'))).equals(Buffer.concat(own.contents))).toBe(true);
+    }
   });
 
   it.each([

@@ -19,6 +19,8 @@ import {
   temporaryOutputPath,
 } from '../frame.ts';
 import { PasteErrors } from '../../platform/documents/index.ts';
+import type { PlaceOptions } from '../../platform/documents/move-into-place.ts';
+import { savePlacement } from '../save-placement.ts';
 import type { ToolHandler } from '../handler-types.ts';
 import { outputScratch } from '../job-files.ts';
 import type { LogSender } from '../log-sender.ts';
@@ -62,6 +64,25 @@ async function stageBinary(bin: DocumentRef, target: string): Promise<boolean> {
     await fs.rm(local, { force: true }).catch(() => undefined);
     return false;
   }
+}
+
+/**
+ * How a result of the merge is saved under `name`: as the command says, except that it always takes the place of
+ * one of the job's own inputs (the rewritten sheet in its own folder, a merged BIN named like a track), which is
+ * what a merge there does.
+ */
+async function mergePlacement(outputDirectory: DocumentRef, name: string, inputs: readonly DocumentRef[]): Promise<PlaceOptions> {
+  const placement = savePlacement();
+  if (placement.overwrite !== false) return placement;
+  const folder = await documents().localPathOf(outputDirectory);
+  const target = folder ? await fs.stat(path.join(folder, name)).catch(() => null) : null;
+  if (!target) return placement;
+  for (const doc of inputs) {
+    const local = await documents().localPathOf(doc);
+    const stat = local ? await fs.stat(local).catch(() => null) : null;
+    if (stat && stat.dev === target.dev && stat.ino === target.ino) return { overwrite: true };
+  }
+  return placement;
 }
 
 async function removeAll(files: readonly (string | null | undefined)[]): Promise<void> {
@@ -143,7 +164,8 @@ export async function mergeBinJob(
     // Measured before the save, which may move the file.
     const expected = (await fs.stat(local)).size;
     try {
-      saved = await documents().get((await documents().paste(local, outputDirectory.uri, name)).uri);
+      const placement = await mergePlacement(outputDirectory, name, [input, ...binaries]);
+      saved = await documents().get((await documents().paste(local, outputDirectory.uri, name, placement)).uri);
     } catch (error) {
       throw new SaveError(errorText(error));
     }
