@@ -158,16 +158,18 @@ describe('diskora chd', () => {
     fs.mkdirSync(dir);
     const iso = path.join(dir, 'Late.iso');
     await writeIso(iso, 700, true);
-    // The chdman of the proof (run once the CHD is saved) interrupts the command first.
+    // The chdman of the proof (run once the CHD is saved) first sends Ctrl-C to the command's process group, as a
+    // terminal does.
     const pidFile = path.join(dir, 'pid');
     const wrapper = path.join(dir, 'interrupting-chdman');
     fs.writeFileSync(
       wrapper,
-      `#!/bin/sh\nif [ "$1" = extractdvd ]; then kill -INT "$(cat '${pidFile}')"; fi\nexec '${resolveChdman()}' "$@"\n`,
+      `#!/bin/sh\nif [ "$1" = extractdvd ]; then kill -INT -"$(cat '${pidFile}')"; fi\nexec '${resolveChdman()}' "$@"\n`,
       { mode: 0o755 },
     );
     const child = spawn(process.execPath, [DISKORA, 'chd', 'create', iso, '--dvd', '--delete-origin'], {
       env: { ...env, DISKORA_CHDMAN: wrapper },
+      detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     fs.writeFileSync(pidFile, String(child.pid));
