@@ -44,12 +44,12 @@ export class FileSegment {
       return;
     }
     const start = from - this.position;
-    for (let page = Math.floor(start / PAGE); page * PAGE < start + count; page++) this.load(page);
+    const last = Math.floor((start + count - 1) / PAGE);
+    for (let page = Math.floor(start / PAGE); page <= last; page++) if (this.loaded[page] === 0) this.load(page);
     to.set(this.pages.subarray(start, start + count), toIndex);
   }
 
   private load(page: number): void {
-    if (this.loaded[page]) return;
     if (this.pages.length < this.length) this.pages = new Uint8Array(this.length);
     const start = page * PAGE;
     const end = Math.min(this.length, start + PAGE);

@@ -396,12 +396,15 @@ function windowSections(
     });
   }
 
+  // Plain byte arrays, never Buffers: a Buffer's subarray (one per ADD) costs several times a plain array's.
+  const plain = (bytes: Uint8Array): Uint8Array => (bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  const bytes = plain(patch);
   return (index) => {
     const w = windows[index];
     const slots = byWindow.get(index);
     const section = (kind: number, start: number, length: number): SectionReader => {
       const own = slots?.[kind];
-      return own ? new SectionReader(own, 0, own.length) : new SectionReader(patch, start, start + length);
+      return own ? new SectionReader(plain(own), 0, own.length) : new SectionReader(bytes, start, start + length);
     };
     const instStart = w.dataStart + w.dataLength;
     return {
