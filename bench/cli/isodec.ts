@@ -1,6 +1,8 @@
 /*
- * `diskora decode` of a full-size synthetic GameCube .iso.dec (1.46 GB decoded) against `md5sum`
- * of the decoded image: every decode hashes what it writes, so hashing is the floor.
+ * `diskora decode` of a full-size synthetic GameCube .iso.dec (1.46 GB decoded) against two peers, interleaved:
+ * - `md5sum` of the decoded image (the row's peer): every decode hashes what it makes, so hashing is one floor;
+ * - `md5sum` of the image while `cp` copies it and `sync -d` flushes the copy: the hashing and the durable write of
+ *   1.46 GB that our decode must also do (it saves the image flushed to the disk), each as fast as the system does it.
  * Run with: npx tsx bench/cli/isodec.ts [rounds]
  */
 import fs from 'node:fs';
@@ -19,21 +21,29 @@ try {
   writeImage(gameCubeImage(), image);
   const outDir = path.join(dir, 'out');
   fs.mkdirSync(outDir);
-  console.log(`${machineLine()} · .iso.dec ${(fs.statSync(dec).size / 1e6).toFixed(0)} MB, image ${(fs.statSync(image).size / 1e9).toFixed(2)} GB`);
-  const [o, p] = await interleaved(roundsArgument(), [
+  const copy = path.join(outDir, 'copy.iso');
+  const size = fs.statSync(image).size;
+  const removeSized = (file: string): void => {
+    if (fs.statSync(file).size !== size) throw new Error(`${path.basename(file)} has the wrong size`);
+    fs.rmSync(file);
+  };
+  console.log(`${machineLine()} · .iso.dec ${(fs.statSync(dec).size / 1e6).toFixed(0)} MB, image ${(size / 1e9).toFixed(2)} GB`);
+  const [ours, md5sum, written] = await interleaved(roundsArgument(), [
     {
       name: 'diskora decode',
       argv: () => diskora('decode', dec, '-o', outDir),
       env: diskoraEnv(dir),
-      after: () => {
-        const out = path.join(outDir, 'Game.iso');
-        if (fs.statSync(out).size !== fs.statSync(image).size) throw new Error('the decoded image has the wrong size');
-        fs.rmSync(out);
-      },
+      after: () => removeSized(path.join(outDir, 'Game.iso')),
     },
     { name: 'md5sum', argv: () => ['md5sum', image] },
+    {
+      name: 'md5sum ∥ cp + sync -d',
+      argv: () => ['sh', '-c', 'md5sum "$1" > /dev/null & cp "$1" "$2" && sync -d "$2"; copied=$?; wait $! && exit $copied', 'sh', image, copy],
+      after: () => removeSized(copy),
+    },
   ]);
-  reportRatio('.iso.dec GameCube 1.46 GB vs md5sum of the image', o, p, '≤ 1.2×');
+  reportRatio('.iso.dec GameCube 1.46 GB vs md5sum of the image', ours, md5sum, '≤ 1.2×');
+  reportRatio('the same vs md5sum of the image while cp + sync -d writes it durably', ours, written, 'the floor: 1.0×');
   console.log(`image MD5 ${stats.md5}`);
 } finally {
   cleanup();
