@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runToolWorker } from '../../service/workers.ts';
+import { appendFiles } from './append-files.ts';
 import { mergeBins, type MergeInput } from './merge-bins.ts';
 import { buildMergedSheet } from './merged-sheet.ts';
 import { parseCueSheet } from '../sheets/index.ts';
@@ -307,5 +308,26 @@ describe('mergeBins', () => {
     expect(messages.at(-1)).toBe(0);
     expect(messages.slice(0, -1).every((m) => typeof m === 'string' && m.startsWith('\r['))).toBe(true);
     expect((await readFile(input.mergedBinPath)).length).toBe(4704);
+  });
+});
+
+describe('appendFiles', () => {
+  it('writes every file in order with flushes started behind it, and closes the file only once they have ended', async () => {
+    const sources = [pattern(1, 40_000), pattern(2, 3), pattern(3, 0), pattern(4, 70_001)];
+    const files = await Promise.all(
+      sources.map(async (bytes, i) => {
+        const file = path.join(dir, `part ${i}.bin`);
+        await writeFile(file, bytes);
+        return file;
+      }),
+    );
+    const target = path.join(dir, 'all.bin');
+    // Blocks of 4 KiB and a flush every 8 KiB: a dozen flushes still under way when the copy ends.
+    const blocks: number[] = [];
+    const written = await appendFiles(files, target, { bufferSize: 4096, flushStep: 8192, afterBlock: (done) => blocks.push(done) });
+    expect(written).toBe(110_004);
+    expect((await readFile(target)).equals(Buffer.concat(sources))).toBe(true);
+    expect(blocks.at(-1)).toBe(110_004);
+    await expect(appendFiles([...files, path.join(dir, 'missing.bin')], target, { flushStep: 1 })).rejects.toThrow(/ENOENT/);
   });
 });

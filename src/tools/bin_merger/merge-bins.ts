@@ -119,7 +119,7 @@ export async function mergeBins(input: MergeInput, channel: MergeChannel): Promi
       },
     };
     try {
-      appendFiles(sources, mergedBinPath, hooks);
+      await appendFiles(sources, mergedBinPath, hooks);
     } catch (error) {
       if (error instanceof MergeError) return fail(error.message);
       return fail(MergeTexts.compileError(errorText(error)));
