@@ -462,7 +462,10 @@ function decodeWindow(
     if (size > windowEnd - at) throw PatchError.outOfRange(outputBase + at + size - 1, outputBase + windowEnd);
     if (type === VCDInstruction.ADD) {
       if (size > data.end - data.pos) throw PatchError.endOfData();
-      output.set(data.data.subarray(data.pos, data.pos + size), at);
+      const bytes = data.data;
+      const pos = data.pos;
+      if (size <= SHORT_ADD) for (let k = 0; k < size; k++) output[at + k] = bytes[pos + k];
+      else output.set(bytes.subarray(pos, pos + size), at);
       data.pos += size;
     } else if (type === VCDInstruction.RUN) {
       output.fill(data.u8(), at, at + size);
@@ -496,6 +499,9 @@ function decodeWindow(
   }
   return p;
 }
+
+/** An ADD of up to this many bytes (most are one to four) is moved by a loop: cheaper than a view and a block move. */
+const SHORT_ADD = 16;
 
 /** The address of a COPY in the given mode, read from the addresses section; updates the cache. */
 function decodeAddress(cache: AddressCache, addresses: SectionReader, mode: number, here: number): number {
