@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { resolveChdman } from '../../src/bridges/chdman/chdman-binary.ts';
 import { writeCdImage } from '../chd/image.ts';
-import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, reportRatio, roundsArgument, scratch } from './harness.ts';
+import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, reportBefore, reportRatio, roundsArgument, scratch, withBefore } from './harness.ts';
 
 ensureCompiledTree();
 const sectors = Number(process.argv[3] ?? 32_750); // 77 MB
@@ -18,16 +18,20 @@ try {
   fs.mkdirSync(outDir);
   const peerOut = path.join(dir, 'peer.chd');
   console.log(machineLine());
-  const [o, p] = await interleaved(roundsArgument(), [
-    {
-      name: 'diskora chd create',
-      argv: () => diskora('chd', 'create', sheet, '-o', outDir),
-      env: diskoraEnv(dir),
-      after: () => fs.rmSync(path.join(outDir, 'Game.chd')),
-    },
+  const [side, before] = withBefore({
+    name: 'diskora chd create',
+    argv: () => diskora('chd', 'create', sheet, '-o', outDir),
+    env: diskoraEnv(dir),
+    after: () => fs.rmSync(path.join(outDir, 'Game.chd')),
+  });
+  const [o, p, b] = await interleaved(roundsArgument(), [
+    side,
     { name: 'chdman createcd', argv: () => [chdman, 'createcd', '-i', sheet, '-o', peerOut], after: () => fs.rmSync(peerOut) },
+    ...(before ? [before] : []),
   ]);
-  reportRatio(`chd create ${((sectors * 2352) / 1e6).toFixed(0)} MB CD vs chdman createcd`, o, p, '≤ 1.15×');
+  const row = `chd create ${((sectors * 2352) / 1e6).toFixed(0)} MB CD vs chdman createcd`;
+  reportRatio(row, o, p, '≤ 1.15×');
+  reportBefore(row, o, p, b, '≤ 1.15×');
 } finally {
   cleanup();
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { resolveChdman } from '../../src/bridges/chdman/chdman-binary.ts';
 import { writeCdImage } from '../chd/image.ts';
-import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, reportRatio, roundsArgument, scratch } from './harness.ts';
+import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, reportBefore, reportRatio, roundsArgument, scratch, withBefore } from './harness.ts';
 
 ensureCompiledTree();
 const sectors = Number(process.argv[3] ?? 32_750); // 77 MB
@@ -24,15 +24,19 @@ try {
     fs.mkdirSync(folder);
   };
   console.log(machineLine());
-  const [o, p] = await interleaved(roundsArgument(), [
-    { name: 'diskora chd extract', argv: () => diskora('chd', 'extract', chd, '-o', outDir), env: diskoraEnv(dir), before: fresh(outDir) },
+  const [side, before] = withBefore({ name: 'diskora chd extract', argv: () => diskora('chd', 'extract', chd, '-o', outDir), env: diskoraEnv(dir), before: fresh(outDir) });
+  const [o, p, b] = await interleaved(roundsArgument(), [
+    side,
     {
       name: 'chdman extractcd',
       argv: () => [chdman, 'extractcd', '-i', chd, '-o', path.join(peerDir, 'Game.cue'), '-ob', path.join(peerDir, 'Game.bin')],
       before: fresh(peerDir),
     },
+    ...(before ? [before] : []),
   ]);
-  reportRatio(`chd extract ${((sectors * 2352) / 1e6).toFixed(0)} MB CD vs chdman extractcd`, o, p, '≤ 1.3×');
+  const row = `chd extract ${((sectors * 2352) / 1e6).toFixed(0)} MB CD vs chdman extractcd`;
+  reportRatio(row, o, p, '≤ 1.3×');
+  reportBefore(row, o, p, b, '≤ 1.3×');
 } finally {
   cleanup();
 }

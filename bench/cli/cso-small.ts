@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { maxcsoBinary } from '../../src/tools/cso/testing/maxcso.ts';
 import { mixedImage } from '../../src/tools/cso/testing/mixed-image.ts';
-import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, reportRatio, roundsArgument, scratch } from './harness.ts';
+import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, reportBefore, reportRatio, roundsArgument, scratch, withBefore } from './harness.ts';
 
 ensureCompiledTree();
 const { dir, cleanup } = scratch('cso-small');
@@ -18,11 +18,19 @@ try {
   const ours = path.join(dir, 'ours.cso');
   const theirs = path.join(dir, 'peer.cso');
   console.log(machineLine());
-  const [o, p] = await interleaved(roundsArgument(11), [
-    { name: 'diskora cso compress', argv: () => diskora('cso', 'compress', iso, '-o', ours), env: diskoraEnv(dir), after: () => fs.rmSync(ours) },
+  const [side, before] = withBefore({
+    name: 'diskora cso compress',
+    argv: () => diskora('cso', 'compress', iso, '-o', ours),
+    env: diskoraEnv(dir),
+    after: () => fs.rmSync(ours),
+  });
+  const [o, p, b] = await interleaved(roundsArgument(11), [
+    side,
     { name: 'maxcso', argv: () => [maxcso, '--quiet', iso, '-o', theirs], after: () => fs.rmSync(theirs) },
+    ...(before ? [before] : []),
   ]);
   reportRatio('cso compress 4 KiB vs maxcso', o, p, 'ours ≤ 0.35 s');
+  reportBefore('cso compress 4 KiB vs maxcso', o, p, b, 'ours ≤ 0.35 s');
 } finally {
   cleanup();
 }

@@ -15,6 +15,25 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** The command under test; BENCH_DISKORA names another tree's bin/diskora.js (say, an older commit's, built). */
 export const DISKORA = process.env.BENCH_DISKORA ?? path.join(ROOT, 'bin', 'diskora.js');
 
+/** BENCH_BEFORE names a second built tree's bin/diskora.js, timed in the same rounds as ours (see `withBefore`). */
+export const BEFORE = process.env.BENCH_BEFORE;
+
+/**
+ * Our side, and with BENCH_BEFORE the same command through the other tree as a further side of the same
+ * interleaved rounds, so that a change is measured against the tree before it under the same load.
+ */
+export function withBefore(ours: Side): Side[] {
+  if (!BEFORE) return [ours];
+  return [ours, { ...ours, name: `${ours.name} (before)`, argv: () => ours.argv().map((arg) => (arg === DISKORA ? BEFORE : arg)) }];
+}
+
+/** With BENCH_BEFORE: the row for the before tree against the same peer, and after / before. */
+export function reportBefore(row: string, ours: Summary, peer: Summary, before: Summary | undefined, goal: string): void {
+  if (!before) return;
+  reportRatio(`${row} (before tree)`, before, peer, goal);
+  console.log(`${row}: after / before ${(ours.seconds / before.seconds).toFixed(3)} (${ours.seconds.toFixed(3)} s / ${before.seconds.toFixed(3)} s)`);
+}
+
 /** Builds lib/ when it is missing or older than the sources: the benchmarks time the installed command. */
 export function ensureCompiledTree(): void {
   if (process.env.BENCH_DISKORA) {
