@@ -1,12 +1,15 @@
 /*
  * Merges a generated multi-track CD set of at least 700 MB with the merge
  * worker and compares its throughput with `cat` of the same files into one,
- * in the same run. Run with: npx tsx bench/merge/run.ts [rounds]
+ * in the same run. Both end with the merged file on the disk: the merge
+ * flushes behind its copy and the save flushes the rest, so ours is followed
+ * by an fsync of the merged BIN and `cat` by `sync` of its output.
+ * Run with: npx tsx bench/merge/run.ts [rounds]
  */
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { compiledIsFresh } from '../../bin/compiled-tree.js';
@@ -62,7 +65,7 @@ async function main(): Promise<void> {
     const timeCat = (): number => {
       settle();
       const start = performance.now();
-      execFileSync('sh', ['-c', 'cat "$@" > "$0"', catOut, ...names], { cwd: dir });
+      execFileSync('sh', ['-c', 'cat "$@" > "$0" && sync "$0"', catOut, ...names], { cwd: dir });
       return (performance.now() - start) / 1000;
     };
     const timeOurs = async (round: number, inWorker: boolean): Promise<number> => {
@@ -76,6 +79,11 @@ async function main(): Promise<void> {
       const result = inWorker
         ? await runToolWorker({ entry: MERGE_WORKER, data })
         : await mergeBins(data, { send: () => undefined });
+      if (result === 0) {
+        const merged = openSync(mergedBinPath, 'r+');
+        fsyncSync(merged);
+        closeSync(merged);
+      }
       const seconds = (performance.now() - start) / 1000;
       if (result !== 0) throw new Error(`merge failed with ${result}`);
       await rm(mergedBinPath);
