@@ -180,6 +180,19 @@ describe('VCDIFF decoding', () => {
     expect(() => vcdiff(bytes).apply(rom, false)).toThrow(text);
   });
 
+  it('fails, writing nothing, when the ROM file holds fewer bytes than its size said', () => {
+    const patch = new VcdiffPatch(buildVcdiff([{ source: { length: 64, position: 0 }, targetLength: 40, instructions: [{ copy: 0, size: 40 }] }]));
+    // The file was cut to 16 bytes after the apply began.
+    const cut = (into: Uint8Array, at: number): number => {
+      const bytes = rom.subarray(at, Math.min(at + into.length, 16));
+      into.set(bytes);
+      return bytes.length;
+    };
+    const written: Uint8Array[] = [];
+    expect(() => applyVcdiffStreamed(patch, rom.length, cut, cut, (bytes) => written.push(bytes.slice()), false)).toThrow('Index out of range');
+    expect(written).toEqual([]);
+  });
+
   it('shows no info entries without secondary compression', () => {
     expect(vcdiff(buildVcdiff([])).getInfo().size).toBe(0);
     expect(vcdiff(buildVcdiff([])).canChecksum).toBe(false);
