@@ -205,7 +205,13 @@ function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPa
     lines.forEach((line) => log(line));
     throw error;
   }
-  flush.end();
+  try {
+    withFileReason(CANNOT_WRITE, () => flush.finish(out));
+  } catch (error) {
+    closeSync(out);
+    rmSync(outputPath, { force: true });
+    throw error;
+  }
   closeSync(out);
   lines.forEach((line) => log(line));
   return true;
@@ -285,9 +291,14 @@ function applyCrc32File(
     lines.forEach((line) => log(line));
     throw error;
   }
-  flush.end();
   try {
-    withFileReason(CANNOT_WRITE, () => closeSync(out));
+    withFileReason(CANNOT_WRITE, () => {
+      try {
+        flush.finish(out);
+      } finally {
+        closeSync(out);
+      }
+    });
   } catch (error) {
     rmSync(outputPath, { force: true });
     throw error;
@@ -318,6 +329,7 @@ function writeOutput(patch: IpsPatch | PpfPatch, romPath: string, outputPath: st
       for (const r of patch.records) if (r.data.length > 0) pages.write(r.data, r.offset);
     }
     pages.flush();
+    withFileReason(CANNOT_WRITE, () => flush.finish(out));
   } finally {
     flush.end();
     closeSync(out);

@@ -6,8 +6,11 @@ export const FLUSH_EVERY = 64 * 1024 * 1024;
 /**
  * Flushes of a file being written, started on the thread pool every `every` bytes while the
  * writer goes on, so that the flush before the file takes its name finds little left to write.
- * A hint only: its errors are dropped (that last flush reports them), and it flushes through a
- * descriptor of its own, closed once the last flush has ended.
+ * They flush through a descriptor of their own, closed once the last of them has ended, and
+ * their errors are dropped: the writer's last flush (`finish`) goes through the writer's own
+ * descriptor, open since before any of them ran, to which the kernel still reports a write-back
+ * error that one of them was already told of. A descriptor opened later, such as the save's, would
+ * not hear of it.
  */
 export class FlushBehind {
   private fd: number | null;
@@ -36,6 +39,18 @@ export class FlushBehind {
       this.pending--;
       this.closeWhenDone();
     });
+  }
+
+  /**
+   * The file is whole: flushes what is left through `writerFd`, the descriptor the file was
+   * written through, and throws a write-back error of any flush so far.
+   */
+  finish(writerFd: number): void {
+    try {
+      fs.fdatasyncSync(writerFd);
+    } finally {
+      this.end();
+    }
   }
 
   /** No more writes: the descriptor goes once the flushes started have ended. */
