@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
 import { writeCdImage, writeIso } from '../src/bridges/chdman/testing/images.ts';
 import { pickFolder, waitForCompletion, waitForEntries, WAIT } from './convert-helpers.ts';
-import { describeInBrowser, openApp, PORTRAIT, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, openApp, PORTRAIT, screenshot, waitForConvertScreen, useAppInBrowser } from './harness.ts';
 
 /*
  * The browser's own back button against the real host: it walks back
@@ -59,17 +59,7 @@ describeInBrowser('browser back', () => {
   const convertShown = (page: Page) => page.locator('[data-anchor="CONVERT_FILES"]').isVisible();
   const heading = (page: Page, name: string | RegExp) => page.getByRole('heading', { name, level: 1 });
 
-  beforeAll(async () => {
-    home = await useFreshHome();
-    await writePreferences(home, { FIRST_RUN: false });
-    browser = await startBrowser();
-    host = await startAppHost();
-  });
-  afterAll(async () => {
-    await host?.close();
-    await browser?.close();
-    await fs.rm(home, { recursive: true, force: true });
-  });
+  useAppInBrowser((app) => ({ home, browser, host } = app));
 
   it('walks back through settings and the patcher to the convert screen, closing an open dialog first; Escape does the same', async () => {
     const { page } = await openApp(browser, host, { viewport: PORTRAIT });

@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { chdman, writeCdImage } from '../src/bridges/chdman/testing/images.ts';
 import type { RunningHost } from '../src/host/server.ts';
 import { sevenZipPack } from '../src/tools/archives/testing/archive-makers.ts';
 import { TARGET_PROFILES } from '../src/model/target-profiles.ts';
 import { chooseOption, optionsOf, pickFolder, recordCommands, type SentCommand, WAIT, waitForCompletion, waitForEntries } from './convert-helpers.ts';
-import { describeInBrowser, openApp, PORTRAIT, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, openApp, PORTRAIT, screenshot, waitForConvertScreen, useAppInBrowser } from './harness.ts';
 
 /*
  * The configuration sheet's "Target" row against the real host, service and
@@ -21,17 +21,9 @@ describeInBrowser('collections on the convert screen: Target, archives', () => {
   let host: RunningHost;
   let sent: SentCommand[];
 
-  beforeAll(async () => {
-    home = await useFreshHome();
-    await writePreferences(home, { FIRST_RUN: false });
-    browser = await startBrowser();
-    host = await startAppHost();
+  useAppInBrowser((app) => {
+    ({ home, browser, host } = app);
     sent = recordCommands(host);
-  });
-  afterAll(async () => {
-    await host?.close();
-    await browser?.close();
-    await fs.rm(home, { recursive: true, force: true });
   });
 
   it('offers every profile with its reason, and the CHD is made as the chosen one says', async () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
 import { writeCdImage, writeIso } from '../src/bridges/chdman/testing/images.ts';
 import { chooseInPicker, listedNames, pickFolder, recordCommands, rowOf, type SentCommand, tabTo, WAIT, waitForCompletion, waitForEntries } from './convert-helpers.ts';
-import { describeInBrowser, openApp, PORTRAIT, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, openApp, PORTRAIT, waitForConvertScreen, useAppInBrowser } from './harness.ts';
 
 /*
  * The whole first use, as a user goes through it, against the real host,
@@ -69,20 +69,12 @@ describeInBrowser('convert screen, whole use', () => {
 
   const commandsRun = () => sent.filter((c) => !['alive', 'pause', 'resume', 'stop'].includes(c.method)).map((c) => [c.method, (c.args?.input as string).split('/').pop()]);
 
-  beforeAll(async () => {
-    home = await useFreshHome();
-    await writePreferences(home, { FIRST_RUN: false });
-    browser = await startBrowser();
-    host = await startAppHost();
+  useAppInBrowser((app) => {
+    ({ home, browser, host } = app);
     sent = recordCommands(host);
   });
   beforeEach(() => {
     sent.length = 0;
-  });
-  afterAll(async () => {
-    await host?.close();
-    await browser?.close();
-    await fs.rm(home, { recursive: true, force: true });
   });
 
   it('picks, sets the ISO to CSO, starts, runs both jobs with the real tools and saves beside the inputs', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
 import { writeCdImage } from '../src/bridges/chdman/testing/images.ts';
 import {
@@ -19,7 +19,7 @@ import {
   WAIT,
   waitForCompletion,
 } from './convert-helpers.ts';
-import { describeInBrowser, openApp, PORTRAIT, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, openApp, PORTRAIT, waitForConvertScreen, useAppInBrowser } from './harness.ts';
 
 /*
  * The convert screen against the real host, service and tools: folders made
@@ -52,20 +52,12 @@ describeInBrowser('convert screen', () => {
     return page;
   }
 
-  beforeAll(async () => {
-    home = await useFreshHome();
-    await writePreferences(home, { FIRST_RUN: false });
-    browser = await startBrowser();
-    host = await startAppHost();
+  useAppInBrowser((app) => {
+    ({ home, browser, host } = app);
     sent = recordCommands(host);
   });
   beforeEach(() => {
     sent.length = 0;
-  });
-  afterAll(async () => {
-    await host?.close();
-    await browser?.close();
-    await fs.rm(home, { recursive: true, force: true });
   });
 
   it('lists what it can work on: a sheet for its tracks with their summed size, no lone track, no repeats, sub-folders on request', async () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describe } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
 import { findChromium, launchChromium, NO_BROWSER } from './chromium.ts';
 
@@ -61,6 +61,33 @@ export async function startAppHost(): Promise<RunningHost> {
 export function startBrowser(): Promise<Browser> {
   if (!CHROMIUM) throw new Error(NO_BROWSER);
   return launchChromium(CHROMIUM);
+}
+
+/** What the tests of one block share: their home (past the first run), a browser and the app's host. */
+export interface AppInBrowser {
+  home: string;
+  browser: Browser;
+  host: RunningHost;
+}
+
+/**
+ * Before the tests of the block: a fresh home past the first run, a browser and the app's host, handed
+ * to `started`; after them, the host and the browser closed and the home removed.
+ */
+export function useAppInBrowser(started: (app: AppInBrowser) => void): void {
+  const app: Partial<AppInBrowser> = {};
+  beforeAll(async () => {
+    app.home = await useFreshHome();
+    await writePreferences(app.home, { FIRST_RUN: false });
+    app.browser = await startBrowser();
+    app.host = await startAppHost();
+    started(app as AppInBrowser);
+  });
+  afterAll(async () => {
+    await app.host?.close();
+    await app.browser?.close();
+    if (app.home) await fs.rm(app.home, { recursive: true, force: true });
+  });
 }
 
 export interface AppPageOptions {

@@ -3,9 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
-import { describeInBrowser, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, waitForConvertScreen, useAppInBrowser } from './harness.ts';
 
 /*
  * The built app under its content security policy in Chromium (nothing
@@ -25,17 +25,7 @@ describeInBrowser('the app under its security headers', () => {
   let home: string;
   let host: RunningHost;
 
-  beforeAll(async () => {
-    home = await useFreshHome();
-    await writePreferences(home, { FIRST_RUN: false });
-    browser = await startBrowser();
-    host = await startAppHost();
-  });
-  afterAll(async () => {
-    await host?.close();
-    await browser?.close();
-    await fs.rm(home, { recursive: true, force: true });
-  });
+  useAppInBrowser((app) => ({ home, browser, host } = app));
 
   it('runs with nothing refused by its policy, and grants only the folder listed and named in the picker', async () => {
     const library = path.join(home, 'library');

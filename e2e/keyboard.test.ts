@@ -1,9 +1,8 @@
-import fs from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
 import { tabTo, WAIT } from './convert-helpers.ts';
-import { describeInBrowser, openApp, PORTRAIT, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, openApp, PORTRAIT, waitForConvertScreen, useAppInBrowser } from './harness.ts';
 
 /*
  * The app with the keyboard alone, against the real host: where the focus
@@ -34,20 +33,9 @@ async function changedPixels(page: Page, target: Locator, between: () => Promise
 
 describeInBrowser('keyboard', () => {
   let browser: Browser;
-  let home: string;
   let host: RunningHost;
 
-  beforeAll(async () => {
-    home = await useFreshHome();
-    await writePreferences(home, { FIRST_RUN: false });
-    browser = await startBrowser();
-    host = await startAppHost();
-  });
-  afterAll(async () => {
-    await host?.close();
-    await browser?.close();
-    await fs.rm(home, { recursive: true, force: true });
-  });
+  useAppInBrowser((app) => ({ browser, host } = app));
 
   it.each(['light', 'dark'] as const)('a switch reached with Tab shows a clear focus ring (%s)', async (colorScheme) => {
     const { page } = await openApp(browser, host, { viewport: PORTRAIT, colorScheme });

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
-import { describeInBrowser, openApp, PORTRAIT, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, openApp, PORTRAIT, screenshot, waitForConvertScreen, useAppInBrowser } from './harness.ts';
 
 /** Opens a bottom sheet with a long text; the result lands in window.__sheet. */
 async function openSheet(page: Page): Promise<void> {
@@ -22,16 +22,7 @@ describeInBrowser('dialogs and sheets', () => {
   let browser: Browser;
   let host: RunningHost;
 
-  beforeAll(async () => {
-    const home = await useFreshHome();
-    await writePreferences(home, { FIRST_RUN: false });
-    browser = await startBrowser();
-    host = await startAppHost();
-  });
-  afterAll(async () => {
-    await host?.close();
-    await browser?.close();
-  });
+  useAppInBrowser((app) => ({ browser, host } = app));
 
   it('keeps a bottom sheet within 9/16 of the height and closes it, with no result, on a tap outside or a drag down', async () => {
     const { context, page } = await openApp(browser, host, { viewport: PORTRAIT });

@@ -3,9 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/server.ts';
-import { describeInBrowser, openApp, screenshot, startAppHost, startBrowser, useFreshHome, waitForConvertScreen, writePreferences } from './harness.ts';
+import { describeInBrowser, openApp, screenshot, waitForConvertScreen, useAppInBrowser } from './harness.ts';
 
 describeInBrowser('platform layer against the real host', () => {
   let browser: Browser;
@@ -14,17 +14,9 @@ describeInBrowser('platform layer against the real host', () => {
   /** Calls of an operation that only the tests register: it must run for the app only. */
   let touched = 0;
 
-  beforeAll(async () => {
-    home = await useFreshHome();
-    await writePreferences(home, { FIRST_RUN: false });
-    browser = await startBrowser();
-    host = await startAppHost();
+  useAppInBrowser((app) => {
+    ({ home, browser, host } = app);
     host.rpc.register('test.touch', () => ++touched);
-  });
-  afterAll(async () => {
-    await host?.close();
-    await browser?.close();
-    await fs.rm(home, { recursive: true, force: true });
   });
 
   it('grants the folder picked in the picker, lists it, and reaches nothing outside the grant', async () => {
