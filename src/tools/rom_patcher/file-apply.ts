@@ -4,7 +4,7 @@ import { crc32, crc32Combined } from './checksums.ts';
 import { BpsPatch } from './bps.ts';
 import { applyBpsStreamed, bpsBytesInPlace } from './bps-streamed.ts';
 import { withFileReason } from './file-errors.ts';
-import { FlushBehind } from './flush-behind.ts';
+import { FlushBehind } from '../../platform/flush-behind.ts';
 import { INVALID_IPS_HEADER, IpsPatch } from './ips.ts';
 import { noChecksumNote, PatchError, romSizeText, SOURCE_CHECKSUM_MISMATCH, type PatchLog, type RomPatch } from './patch-type.ts';
 import { PpfPatch } from './ppf.ts';
