@@ -21,6 +21,7 @@ import {
   sha1OfFiles,
   type OutputProof,
 } from './output-proof.ts';
+import type { FolderFlush } from './folder-flush-behind.ts';
 import type { ServiceHandle } from './service-handle.ts';
 import { failJob } from './job-end.ts';
 import { savePlacement } from './save-placement.ts';
@@ -261,6 +262,8 @@ export interface SaveThenDelete {
    * local results they were saved from.
    */
   proof?: OutputProof;
+  /** The flushes made behind the program that wrote the outputs: settled first, a failed one fails the save. */
+  flushed?: FolderFlush;
 }
 
 /** What `saveThenDeleteOriginals` did. */
@@ -289,6 +292,7 @@ export async function saveThenDeleteOriginals(request: SaveThenDelete): Promise<
       : undefined;
   const saved: DocumentRef[] = [];
   try {
+    await request.flushed?.settle();
     for (const output of outputs) {
       saved.push(await saveToOutputDirectory(output.local, outputDirectory, output.name, log, request.announce));
     }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { DocumentRef } from '../model/document-ref.ts';
 import { isSafeSegment } from '../platform/documents/index.ts';
 import { cacheInputDocument, documents, FrameTexts, temporaryOutputPath, type CacheTexts } from './frame.ts';
+import { flushFolderBehind, NO_FOLDER_FLUSH, type FolderFlush } from './folder-flush-behind.ts';
 import type { LogSender } from './log-sender.ts';
 
 /** The local file a tool reads a document from. */
@@ -48,6 +49,12 @@ export interface OutputScratch {
   readonly inOutputFolder: boolean;
   /** The path for an output named `name`, with nothing left there from before. */
   pathFor(name: string): Promise<string>;
+  /**
+   * Starts flushing the files another program writes there behind it (a
+   * scratch folder's, whose save is a rename); settle it once the program has
+   * ended and before its files are saved.
+   */
+  flushBehind(): FolderFlush;
   /** Removes what the job left there (a scratch folder entirely). */
   remove(): Promise<void>;
 }
@@ -65,6 +72,7 @@ export async function outputScratch(outputDirectory: DocumentRef): Promise<Outpu
         await fs.rm(file, { recursive: true, force: true });
         return file;
       },
+      flushBehind: () => flushFolderBehind(made),
       remove: () => documents().removeScratchFolder(made),
     };
   }
@@ -77,6 +85,7 @@ export async function outputScratch(outputDirectory: DocumentRef): Promise<Outpu
       written.push(file);
       return file;
     },
+    flushBehind: () => NO_FOLDER_FLUSH,
     async remove() {
       for (const file of written) await fs.rm(file, { recursive: true, force: true }).catch(() => undefined);
     },

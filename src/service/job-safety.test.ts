@@ -134,6 +134,10 @@ describe('every job kind, read in place and saved by a rename', () => {
       add('recompress', [chd], folder('repacked'), async (o) => ({ type: 'DVD', input: await uri(chd), outputDirectory: await uri(o), compression: 'zlib' }));
       const sheet = path.join(games, 'Set.cue');
       const bins = [path.join(games, 'Set (Track 1).bin'), path.join(games, 'Set (Track 2).bin')];
+      // A CD: its extraction saves two files (the sheet and the track data) out of one scratch folder.
+      add('create', [sheet, ...bins], folder('chdcd'), async (o) => ({ type: 'CD', input: await uri(sheet), binaries: await Promise.all(bins.map(uri)), outputDirectory: await uri(o) }));
+      const cdChd = path.join(out, 'chdcd', 'Set.chd');
+      add('extract', [cdChd], folder('extractedcd'), async (o) => ({ input: await uri(cdChd), outputDirectory: await uri(o) }));
       add('mergebin', [sheet, ...bins], folder('merged'), async (o) => ({
         input: await uri(sheet),
         binaries: await Promise.all(bins.map(uri)),

@@ -8,7 +8,7 @@ import {
   finalPause,
   saveThenDeleteOriginals,
 } from '../../service/frame.ts';
-import { outputScratch } from '../../service/job-files.ts';
+import { outputScratch, type OutputScratch } from '../../service/job-files.ts';
 import { digestWhileRead } from '../../service/output-proof.ts';
 import { createArguments, type CreateOptions } from './argument-vectors.ts';
 import { chdProof } from './chd-proof.ts';
@@ -72,7 +72,7 @@ export async function createStep(request: CreateStepRequest): Promise<DocumentRe
   // The CHD is written beside its final place, so that saving it is a rename.
   const scratch = await outputScratch(outputDirectory);
   try {
-    return await createInto(request, layout, staged, await scratch.pathFor(outputName));
+    return await createInto(request, layout, staged, await scratch.pathFor(outputName), scratch);
   } finally {
     await staged.remove();
     await scratch.remove();
@@ -84,13 +84,18 @@ async function createInto(
   layout: Awaited<ReturnType<typeof decideLayout>>,
   staged: Awaited<ReturnType<typeof stageImage>>,
   outputPath: string,
+  scratch: OutputScratch,
 ): Promise<DocumentRef> {
   const { input, outputDirectory, log, report } = request;
   // The data chdman reads: the sheet's files in sheet order, or the image itself.
   const localData = staged.sources.length > 1 ? stagedFiles(staged.local, staged.sources.slice(1)) : [staged.local];
   const inputDigest = request.deleteOrigin ? digestWhileRead(localData) : null;
   const writeFailure = new WriteFailureWatch();
-  const result = await runChdman(createArguments(layout.type, staged.local, outputPath, layout), report, log, writeFailure.observe);
+  // The CHD is flushed to disk while chdman writes it, so that the save's flush finds little left.
+  const flushed = scratch.flushBehind();
+  const result = await runChdman(createArguments(layout.type, staged.local, outputPath, layout), report, log, writeFailure.observe).finally(() =>
+    flushed.settle().catch(() => undefined),
+  );
   if (inputDigest) await inputDigest.catch(() => undefined);
   await staged.remove();
   if (result !== 0) {
@@ -105,6 +110,7 @@ async function createInto(
     originals: request.deleteOrigin ? await stillPresent(staged.sources) : [],
     deleteOrigin: request.deleteOrigin,
     log,
+    flushed,
     ...(inputDigest ? { proof: chdProof({ type: layout.type, inputName: input.name, inputDigest, log, report }) } : {}),
   });
   await finalPause();

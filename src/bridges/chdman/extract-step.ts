@@ -10,6 +10,7 @@ import {
   temporaryOutputPath,
 } from '../../service/frame.ts';
 import { isSafeSegment } from '../../platform/documents/index.ts';
+import { NO_FOLDER_FLUSH } from '../../service/folder-flush-behind.ts';
 import { inputFile, outputScratch, releaseInput } from '../../service/job-files.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import { compareDigests, ProofTexts, sha1OfFiles, type OutputProof } from '../../service/output-proof.ts';
@@ -117,7 +118,11 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
     const outputPath = scratch ? await scratch.pathFor(name) : await temporaryOutputPath(name);
 
     const writeFailure = new WriteFailureWatch();
-    const result = await runChdman(extractArguments(kind, source.path, outputPath), report, log, writeFailure.observe);
+    // chdman's files are flushed to disk while it writes them, so that the save's flush finds little left.
+    const flushed = scratch ? scratch.flushBehind() : NO_FOLDER_FLUSH;
+    const result = await runChdman(extractArguments(kind, source.path, outputPath), report, log, writeFailure.observe).finally(() =>
+      flushed.settle().catch(() => undefined),
+    );
     await releaseInput(source);
     if (result !== 0) {
       await removeLocalFiles(outputPath);
@@ -139,6 +144,7 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
       originals: [input],
       deleteOrigin: request.deleteOrigin,
       log,
+      flushed,
       ...(kind === ExtractType.DVD && dataSha1 ? { proof: dvdImageProof(dataSha1) } : {}),
     });
     await finalPause();
