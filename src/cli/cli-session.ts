@@ -4,10 +4,10 @@ import { Commands, Events, Keys } from '../model/protocol.ts';
 import type { ArgMap, ToolCommand } from '../model/protocol.ts';
 import { DocumentProvider } from '../platform/documents/index.ts';
 import { removeStaleRunFolders, runFolderName, runsDirectory } from '../platform/run-folders.ts';
-import { ServiceHost } from '../platform/service-host.ts';
+import type { ServiceConnection } from '../platform/service-host.ts';
 import { interruptReport, lookBefore, type JobFiles } from './interrupt-report.ts';
 import { createLogPrinter, type LogPrinter } from './log-printer.ts';
-import { runServiceHost, takePrestarted } from './service-prestart.ts';
+import { runServiceHost, takePrestarted, type RunServiceKind } from './service-prestart.ts';
 
 /** How long the liveness handshake waits for "started". */
 const ALIVE_TIMEOUT_MS = 5000;
@@ -36,12 +36,13 @@ export interface JobOutcome {
 }
 
 /**
- * One command-line run: a service process of its own, with a temporary
- * directory and folder grants of its own, so that it never cleans up files that
- * the app or another run still needs.
+ * One command-line run: a service of its own (in this process for a single
+ * command, a process of its own for a queue), with a temporary directory and
+ * folder grants of its own, so that it never cleans up files that the app or
+ * another run still needs.
  */
 export class CliSession {
-  private readonly host: ServiceHost;
+  private readonly host: ServiceConnection;
   readonly documents: DocumentProvider;
   private started = false;
   private stopRequested = false;
@@ -49,28 +50,28 @@ export class CliSession {
 
   private constructor(
     readonly runDirectory: string,
-    host?: ServiceHost,
+    host: ServiceConnection,
   ) {
     // The run's grants are written once, before its first job (only this run writes its grants file).
     this.documents = new DocumentProvider(path.join(runDirectory, 'grants.json'), path.join(runDirectory, 'tmp'), { deferGrantWrites: true });
-    this.host = host ?? runServiceHost(runDirectory);
+    this.host = host;
   }
 
   /**
    * Makes the run's folders, after removing those of runs whose process has gone; takes over the service
-   * forked early for this command, when there is one.
+   * started early for this command, when there is one, and otherwise makes one of `kind`.
    */
-  static async open(): Promise<CliSession> {
+  static async open(kind: RunServiceKind = 'forked'): Promise<CliSession> {
     await removeStaleRunFolders();
     const early = await takePrestarted();
     if (early) return new CliSession(early.runDirectory, early.host);
     const dir = path.join(runsDirectory(), runFolderName());
     await fs.mkdir(path.join(dir, 'tmp'), { recursive: true });
-    return new CliSession(dir);
+    return new CliSession(dir, runServiceHost(dir, kind));
   }
 
   /** The service host of this run, for the queue runner, which sends its jobs itself (after `flushGrants`). */
-  get serviceHost(): ServiceHost {
+  get serviceHost(): ServiceConnection {
     return this.host;
   }
 
@@ -193,7 +194,8 @@ export class CliSession {
 }
 
 /**
- * Opens a session, hands it to `work` and closes it, whatever happens. Ctrl-C stops the service (and its tool);
+ * Opens a session (its service in this process: one command, one job), hands it to `work` and closes it, whatever
+ * happens. Ctrl-C stops the service (and its tool);
  * the answer is then 130 instead of what `work` answers, and `work` sees it through `interrupted()`, so that
  * nothing is saved after it. With `files`, an interrupted run then says what it left: the outputs saved and the
  * originals removed or kept.
@@ -202,7 +204,7 @@ export async function inSession(
   work: (session: CliSession, interrupted: () => boolean) => Promise<number>,
   files?: JobFiles,
 ): Promise<number> {
-  const session = await CliSession.open();
+  const session = await CliSession.open('in-process');
   let interrupted = false;
   const onInterrupt = (): void => {
     interrupted = true;

@@ -3,16 +3,35 @@ import { createRequire } from 'node:module';
 import { commandEntries, type CommandEntry } from './commands/index.ts';
 import { errorText } from '../model/error-text.ts';
 import type { StandbyWorkerKind } from '../service/standby-worker-env.ts';
+import type { RunServiceKind } from './service-prestart.ts';
 
-/** The commands whose every run goes through the background service. */
-const SERVICE_COMMANDS: ReadonlySet<string> = new Set(['chd', 'cso', 'merge', 'decode', 'run']);
-/** The tool worker the first job of a command starts, which its service starts at once (a queue's jobs vary). */
-const STANDBY_WORKERS: Readonly<Record<string, StandbyWorkerKind>> = { chd: 'chdman', cso: 'cso', merge: 'merge', decode: 'decode' };
+/**
+ * The service a command's run needs, started as soon as the command is known: a single job's runs in this
+ * process with the tool worker of that job started at once; a queue's (`run`) is a process of its own, and its jobs
+ * vary. `patch` runs a job only for `apply`.
+ */
+function serviceOf(args: readonly string[]): { kind: RunServiceKind; standby?: StandbyWorkerKind } | null {
+  if (args[0] === 'help' || args.some((arg) => arg === '--help' || arg === '-h')) return null;
+  switch (args[0]) {
+    case 'run':
+      return { kind: 'forked' };
+    case 'chd':
+      return { kind: 'in-process', standby: 'chdman' };
+    case 'cso':
+    case 'merge':
+    case 'decode':
+      return { kind: 'in-process', standby: args[0] };
+    case 'patch':
+      return args[1] === 'apply' ? { kind: 'in-process', standby: 'patch' } : null;
+    default:
+      return null;
+  }
+}
 
 /** Exit status a command sets through `process.exitCode` or its returned promise. */
 export type ExitStatus = number;
 
-// The option parser is loaded with the command, after a job command's service has been forked.
+// The option parser is loaded with the command, after a job command's service has been started.
 async function baseProgram(): Promise<Command> {
   const { Command } = await import('commander');
   const { version } = createRequire(import.meta.url)('../../package.json') as { version: string };
@@ -54,22 +73,27 @@ function requestedCommand(args: readonly string[]): CommandEntry | undefined {
 export async function main(argv: string[]): Promise<ExitStatus> {
   const args = argv.length === 0 ? ['serve'] : argv;
   const wanted = requestedCommand(args);
-  // A command that runs jobs gets its service forked now, to start while the command's code loads;
-  // the code that forks it is loaded only then (not for the help or the other commands).
-  const prestart =
-    wanted && SERVICE_COMMANDS.has(wanted.name) && args[0] !== 'help' && !args.some((arg) => arg === '--help' || arg === '-h')
-      ? await import('./service-prestart.ts')
-      : null;
-  if (prestart && wanted) prestart.prestartService(STANDBY_WORKERS[wanted.name]);
+  // A command that runs jobs gets its service started now, to start while the command's code loads;
+  // the code that starts it is loaded only then (not for the help or the other commands).
+  const service = wanted ? serviceOf(args) : null;
+  const prestart = service ? await import('./service-prestart.ts') : null;
+  if (prestart && service) prestart.prestartService(service.kind, service.standby);
+  let status: ExitStatus;
   try {
     const program = await buildProgram(wanted ? [wanted] : []);
     await program.parseAsync(args, { from: 'user' });
+    status = typeof process.exitCode === 'number' ? process.exitCode : 0;
   } catch (error) {
-    if (error instanceof (await import('commander')).CommanderError) return error.exitCode;
-    console.error(errorText(error));
-    return 1;
+    if (error instanceof (await import('commander')).CommanderError) status = error.exitCode;
+    else {
+      console.error(errorText(error));
+      status = 1;
+    }
   } finally {
     await prestart?.releasePrestarted();
   }
-  return typeof process.exitCode === 'number' ? process.exitCode : 0;
+  // A job whose work the end of its service left in flight (a stop it did not answer in time, a fault) ends
+  // with the process, now that the command has reported, as it did with the service's own process.
+  if (prestart?.workCutOff()) process.exit(status);
+  return status;
 }

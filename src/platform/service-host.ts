@@ -14,6 +14,24 @@ export interface ServiceHostOptions {
 
 const SERVICE_ENTRY = new URL('../service/process-main.ts', import.meta.url);
 
+/**
+ * What a command-line session uses of the service it runs its jobs through: the forked service process
+ * (`ServiceHost`) or the service of a single command run in the command line's own process
+ * (`InProcessServiceHost`).
+ */
+export interface ServiceConnection {
+  configure(config?: ServiceConfiguration): void;
+  /** Starts the service unless it runs already. */
+  start(): Promise<boolean>;
+  isRunning(): boolean;
+  /** Sends one command; a tool command while another is in progress throws `ServiceBusyError`. */
+  invoke(method: string, args?: ArgMap | null): void;
+  subscribe(method: string, listener: (args: ArgMap | null) => void): () => void;
+  onRunningChange(listener: (running: boolean) => void): () => void;
+  /** Sends "stop" and waits for the service to end. */
+  stop(timeoutMs?: number): Promise<void>;
+}
+
 /** A tool command sent while the service still serves another. */
 export class ServiceBusyError extends Error {
   constructor() {
@@ -29,7 +47,7 @@ export class ServiceBusyError extends Error {
  * service's end) and refuses another meanwhile, so that two jobs never write
  * at once nor take each other's events.
  */
-export class ServiceHost {
+export class ServiceHost implements ServiceConnection {
   private child: ChildProcess | null = null;
   private readonly events = new EventEmitter();
   private config: ServiceConfiguration | null = null;

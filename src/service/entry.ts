@@ -126,11 +126,22 @@ export function failJobInProgress(state: ServiceState, fault: unknown): boolean 
  * and serves pause, resume, stop and every tool command, one at a time: a
  * tool command that arrives while another is served is refused.
  */
-export function onAndroidStartService(service: ServiceHandle): ServiceState {
+export function onAndroidStartService(handle: ServiceHandle): ServiceState {
+  // The beat never keeps a process running by itself (the forked service lives as long as its IPC channel, the
+  // command line's own as long as its command), and it ends with the service.
+  const heartbeat = setInterval(() => started(), HEARTBEAT_MS);
+  heartbeat.unref();
+  const service: ServiceHandle = {
+    sendData: (envelope) => handle.sendData(envelope),
+    on: (method, listener) => handle.on(method, listener),
+    stopSelf: () => {
+      clearInterval(heartbeat);
+      handle.stopSelf();
+    },
+  };
   const state = new ServiceState(service);
   const started = (): void => service.sendData({ method: Events.started, args: null });
   service.on(Commands.alive, started);
-  setInterval(started, HEARTBEAT_MS);
   service.on(Commands.pause, () => onPause(state));
   service.on(Commands.resume, () => onResume(state));
   for (const command of TOOL_COMMANDS) {

@@ -3,7 +3,7 @@
  * and then waits, without using CPU, in `workerInput` (worker-runtime.ts) for
  * the message map of the job that takes it over. `runToolWorker` takes it for
  * the first job that starts the same module; one that no job takes ends with
- * the service.
+ * the service (`endStandbyWorker`; a forked service's process simply exits).
  */
 import { MessageChannel, Worker, type MessagePort, type TransferListItem } from 'node:worker_threads';
 import { errorText } from '../model/error-text.ts';
@@ -28,6 +28,7 @@ export const STANDBY_ENTRIES: Readonly<Record<StandbyWorkerKind, { entry: URL; n
   chdman: { entry: new URL('../bridges/chdman/chdman-worker.ts', import.meta.url), name: 'ChdmanWorker' },
   merge: { entry: new URL('../tools/bin_merger/merge-worker.ts', import.meta.url), name: 'MergeWorker' },
   decode: { entry: new URL('../bridges/isodec/dec-decode-worker.ts', import.meta.url), name: 'DecDecodeWorker' },
+  patch: { entry: new URL('../tools/rom_patcher/rom-patch-worker.ts', import.meta.url), name: 'RomPatcher' },
 };
 
 interface Standby {
@@ -97,4 +98,14 @@ export function takeStandbyWorker(entry: URL, data: Record<string, unknown>, tra
   Atomics.notify(standby.flag, 0);
   standby.thread.ref();
   return standby.thread;
+}
+
+/** Ends the worker that still waits for a job, if any: no job of this service will take it. */
+export function endStandbyWorker(): void {
+  const standby = waiting;
+  if (!standby) return;
+  waiting = null;
+  standby.alive = false;
+  standby.port.close();
+  void standby.thread.terminate();
 }
