@@ -18,7 +18,9 @@ function capture() {
   return { printer: createLogPrinter(out, err), text: () => ({ stdout, stderr }) };
 }
 
-describe('CliSession', () => {
+// A queue's session forks its service; a single command's runs it in its own process (here the test's worker,
+// with the tool work on worker threads).
+describe.each(['forked', 'in-process'] as const)('CliSession, service %s', (kind) => {
   let home: string;
   let folder: string;
   beforeAll(async () => {
@@ -36,7 +38,7 @@ describe('CliSession', () => {
   });
 
   it('turns paths into document URIs inside grants of its own and refuses missing paths', async () => {
-    const session = await CliSession.open();
+    const session = await CliSession.open(kind);
     try {
       const uri = await session.uriFor(path.join(folder, 'Game (Disc 1).iso'));
       const doc = await session.documents.get(uri);
@@ -55,7 +57,7 @@ describe('CliSession', () => {
   });
 
   it('runs a command to "finished", printing its lines, and reports an "error" as a failure', async () => {
-    const session = await CliSession.open();
+    const session = await CliSession.open(kind);
     try {
       const ok = capture();
       const outcome = await session.run('info', { input: 'x', outputDirectory: 'y', steps: 2 }, ok.printer);

@@ -1,19 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ArgMap, Envelope } from '../model/protocol.ts';
+import { InProcessServiceHost } from '../platform/in-process-service.ts';
 import { ServiceHost } from '../platform/service-host.ts';
 import { settled, sleep, until } from '../testing/wait.ts';
 
 const PRELOAD = new URL('./testing/service-preload.ts', import.meta.url).href;
 
-function startHost(): { host: ServiceHost; events: Envelope[] } {
-  const host = new ServiceHost({ env: { DISKORA_SERVICE_PRELOAD: PRELOAD }, onDiagnostic: () => {} });
-  const events: Envelope[] = [];
-  host.onEnvelope((e) => events.push(e));
-  host.configure();
-  return { host, events };
-}
+type Host = ServiceHost | InProcessServiceHost;
 
-function next(host: ServiceHost, method: string, timeoutMs = 30_000): Promise<ArgMap | null> {
+function next(host: Host, method: string, timeoutMs = 30_000): Promise<ArgMap | null> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "${method}" within ${timeoutMs} ms`)), timeoutMs);
     const off = host.subscribe(method, (args) => {
@@ -36,8 +31,22 @@ const stepsSettled = (events: Envelope[]) => settled(() => stepsSeen(events), 't
 
 const LONG_RUN = { input: 'x', outputDirectory: 'y', steps: 100_000 };
 
-describe('service process', () => {
-  let host: ServiceHost | undefined;
+// The same entry routine served through both hosts: forked (the app, `diskora run`) and in this process (a single
+// command of the command line). The in-process service's handling of faults no handler caught is shown through
+// the command line (in-process-service.test.ts): here it would be the test runner's own.
+describe.each([
+  { kind: 'service process', make: (): Host => new ServiceHost({ env: { DISKORA_SERVICE_PRELOAD: PRELOAD }, onDiagnostic: () => {} }) },
+  { kind: 'service in this process', make: (): Host => new InProcessServiceHost({ env: { DISKORA_SERVICE_PRELOAD: PRELOAD } }) },
+])('$kind', ({ kind, make }) => {
+  function startHost(): { host: Host; events: Envelope[] } {
+    const host = make();
+    const events: Envelope[] = [];
+    host.onEnvelope((e) => events.push(e));
+    host.configure();
+    return { host, events };
+  }
+
+  let host: Host | undefined;
   afterEach(async () => {
     await host?.stop();
     host = undefined;
@@ -126,8 +135,9 @@ describe('service process', () => {
     expect(h.isRunning()).toBe(true);
   });
 
-  it.each(['throw', 'reject'])('a fault no handler catches (%s) fails the job with "error" + "finished" and ends the service with 1', async (fault) => {
+  it.runIf(kind === 'service process').each(['throw', 'reject'])('a fault no handler catches (%s) fails the job with "error" + "finished" and ends the service with 1', async (fault) => {
     const { host: h, events } = startHost();
+    if (!(h instanceof ServiceHost)) return;
     host = h;
     await h.start();
     h.invoke('info', { ...LONG_RUN, fault });

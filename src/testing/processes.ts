@@ -8,3 +8,19 @@ export function processState(pid: number): string {
     return 'gone';
   }
 }
+
+/** Live (not unreaped) processes named `name` whose command line mentions `text`. */
+export function processesMentioning(name: string, text: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (stat.startsWith(`${entry} (${name}) `) && !/^\d+ \(.*\) Z/.test(stat) && cmdline.includes(text)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
