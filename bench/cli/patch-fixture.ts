@@ -5,6 +5,7 @@
  */
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
+import { buildBps, referenceCrc32, type BpsStep } from '../../src/tools/rom_patcher/testing/patch-creators.ts';
 import { MIB } from './harness.ts';
 
 const CHUNK = 16 * MIB;
@@ -29,4 +30,26 @@ export function writeRomAndTarget(rom: string, target: string, size: number): vo
   }
   fs.closeSync(romFd);
   fs.closeSync(targetFd);
+}
+
+/** A BPS patch of the changed bytes only: source reads between literal runs. */
+export function bpsOf(source: Uint8Array, target: Uint8Array): Uint8Array {
+  const steps: BpsStep[] = [];
+  let i = 0;
+  let same = 0;
+  while (i < target.length) {
+    if (source[i] === target[i]) {
+      same++;
+      i++;
+      continue;
+    }
+    if (same > 0) steps.push({ kind: 'sourceRead', length: same });
+    same = 0;
+    let end = i;
+    while (end < target.length && source[end] !== target[end]) end++;
+    steps.push({ kind: 'targetRead', bytes: target.subarray(i, end) });
+    i = end;
+  }
+  if (same > 0) steps.push({ kind: 'sourceRead', length: same });
+  return buildBps(steps, { sourceSize: source.length, targetSize: target.length, sourceCrc: referenceCrc32(source), targetCrc: referenceCrc32(target) });
 }

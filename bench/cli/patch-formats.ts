@@ -9,31 +9,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildBps, createIps, createUps, referenceCrc32, type BpsStep } from '../../src/tools/rom_patcher/testing/patch-creators.ts';
+import { createIps, createUps } from '../../src/tools/rom_patcher/testing/patch-creators.ts';
 import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, MIB, reportRatio, roundsArgument, scratch } from './harness.ts';
-import { writeRomAndTarget } from './patch-fixture.ts';
-
-/** A BPS patch of the changed bytes only: source reads between literal runs. */
-function bpsOf(source: Uint8Array, target: Uint8Array): Uint8Array {
-  const steps: BpsStep[] = [];
-  let i = 0;
-  let same = 0;
-  while (i < target.length) {
-    if (source[i] === target[i]) {
-      same++;
-      i++;
-      continue;
-    }
-    if (same > 0) steps.push({ kind: 'sourceRead', length: same });
-    same = 0;
-    let end = i;
-    while (end < target.length && source[end] !== target[end]) end++;
-    steps.push({ kind: 'targetRead', bytes: target.subarray(i, end) });
-    i = end;
-  }
-  if (same > 0) steps.push({ kind: 'sourceRead', length: same });
-  return buildBps(steps, { sourceSize: source.length, targetSize: target.length, sourceCrc: referenceCrc32(source), targetCrc: referenceCrc32(target) });
-}
+import { bpsOf, writeRomAndTarget } from './patch-fixture.ts';
 
 ensureCompiledTree();
 const size = Number(process.argv[3] ?? 256);

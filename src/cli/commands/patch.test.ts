@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectPatch } from '../../tools/rom_patcher/detect.ts';
 import { buildApsN64, buildVcdiff, createRup, md5 } from '../../tools/rom_patcher/testing/engine-ii-creators.ts';
-import { buildIps, buildPpf, createBps } from '../../tools/rom_patcher/testing/patch-creators.ts';
+import { buildBps, buildIps, buildPpf, createBps } from '../../tools/rom_patcher/testing/patch-creators.ts';
 import { RomFormTexts } from '../../tools/rom_patcher/apply-patch.ts';
 import { applyPatchFile, COMPATIBLE, FITS_OTHER_FORM, createPatchFile, CreateTexts, NOT_COMPATIBLE, CANNOT_CHECKSUM, patchInfoLines, UNSUPPORTED_PATCH } from './patch.ts';
 
@@ -104,6 +104,48 @@ describe('patch apply', () => {
     const ok = await run(process.execPath, [bin, 'patch', 'info', path.join(dir, 'fix.bps'), '--rom', path.join(dir, 'game.sfc')]);
     expect(ok.stdout).toContain(`Patch type: BPS\n`);
     expect(ok.stdout).toContain(`${COMPATIBLE}\n`);
+  });
+});
+
+describe('patch apply of a ROM past 4 GiB', () => {
+  const room = async () => {
+    const volume = await fs.statfs(os.tmpdir());
+    return volume.bavail * volume.bsize > 5 * 2 ** 30;
+  };
+  it('patches it as a file, through the whole command, with nothing copied', async (context) => {
+    if (!(await room())) context.skip();
+    // A sparse image: 4 KiB of data 1 MiB past 2^32, zeros (holes) elsewhere.
+    const at = 2 ** 32 + 2 ** 20;
+    const marker = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7 + 1) & 0xff);
+    const rom = path.join(dir, 'dvd.iso');
+    const handle = await fs.open(rom, 'w');
+    await handle.truncate(at + 2 ** 20);
+    await handle.write(marker, 0, marker.length, at);
+    await handle.close();
+    const head = Uint8Array.of(1, 2, 3, 4);
+    const bytes = buildBps(
+      [
+        { kind: 'targetRead', bytes: head },
+        { kind: 'targetCopy', length: at - 4, relative: 4 },
+        { kind: 'sourceRead', length: 4096 },
+        { kind: 'targetRead', bytes: head },
+      ],
+      { sourceSize: at + 2 ** 20, targetSize: at + 4100, sourceCrc: 0, targetCrc: 0 },
+    );
+    await fs.writeFile(path.join(dir, 'dvd.bps'), bytes);
+    const out = path.join(dir, 'dvd-patched.iso');
+    const done = await run(process.execPath, [bin, 'patch', 'apply', rom, path.join(dir, 'dvd.bps'), '-o', out, '--no-validate']);
+    expect(done.stdout).toContain(`Written to ${out}\n`);
+    const stat = await fs.stat(out);
+    expect(stat.size).toBe(at + 4100);
+    expect(stat.blocks * 512).toBeLessThan(2 ** 20);
+    const tail = Buffer.alloc(4100);
+    const output = await fs.open(out, 'r');
+    await output.read(tail, 0, tail.length, at);
+    await output.close();
+    expect(new Uint8Array(tail)).toEqual(new Uint8Array([...marker, ...head]));
+    await fs.rm(rom);
+    await fs.rm(out);
   });
 });
 

@@ -6,10 +6,19 @@ import type { RomReader, TargetWriter } from './stream-io.ts';
 /**
  * A BPS patch applied from a ROM read at offsets into an output written in order, with the
  * outcome of `BpsPatch.apply`: the same output, errors and checks. Target copies read back
- * what was written. Positions the actions never reach up to the target size are zeros.
+ * what was written. Positions the actions never reach up to the target size are zeros. The
+ * output may be as long as `limit`: the patch's own limit unless given (the apply as a file gives
+ * the limit of files).
  */
-export function applyBpsStreamed(patch: BpsPatch, rom: RomReader, out: TargetWriter, validate: boolean, log: PatchLog = () => {}): void {
-  applyCrc32Streamed(patch, rom, out, validate, log, () => replay(patch, rom, out, validate), bpsTargetMismatchText);
+export function applyBpsStreamed(
+  patch: BpsPatch,
+  rom: RomReader,
+  out: TargetWriter,
+  validate: boolean,
+  log: PatchLog = () => {},
+  limit = patch.maxOutputSize,
+): void {
+  applyCrc32Streamed(patch, rom, out, validate, log, () => replay(patch, rom, out, validate, limit), bpsTargetMismatchText);
 }
 
 /** Bytes the output takes from the ROM at their own positions: what a copy of the ROM holds already. */
@@ -19,9 +28,8 @@ export function bpsBytesInPlace(patch: BpsPatch): number {
   return total;
 }
 
-function replay(patch: BpsPatch, rom: RomReader, out: TargetWriter, hashing: boolean): void {
-  const size = checkDeclaredSize(patch.targetSize, patch.maxOutputSize);
-  const limit = patch.maxOutputSize;
+function replay(patch: BpsPatch, rom: RomReader, out: TargetWriter, hashing: boolean, limit: number): void {
+  const size = checkDeclaredSize(patch.targetSize, limit);
   const romSize = rom.size;
   /** Writes past the output's current length grow it, up to the limit. */
   const grow = (end: number): void => {

@@ -52,6 +52,15 @@ export function crc32Combined(first: number, second: number, secondLength: numbe
   return (multiplyModP(power, first) ^ second) >>> 0;
 }
 
+/**
+ * The CRC32 of `length` zero bytes, without reading them: the register, all ones at the start,
+ * only shifts through zeros, which is what combining the CRC32 of nothing (all ones, once
+ * inverted) with itself over that length computes.
+ */
+export function crc32OfZeros(length: number): number {
+  return crc32Combined(0xffffffff, 0xffffffff, length);
+}
+
 const CRC16_TABLE: Uint16Array = (() => {
   const table = new Uint16Array(256);
   for (let i = 0; i < 256; i++) {

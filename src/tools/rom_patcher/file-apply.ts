@@ -1,4 +1,5 @@
-import { closeSync, constants, copyFileSync, fstatSync, ftruncateSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, fstatSync, ftruncateSync, openSync, readSync, rmSync, statfsSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import { checksSource, RomFormTexts } from './apply-patch.ts';
 import { crc32, crc32Combined } from './checksums.ts';
 import { BpsPatch } from './bps.ts';
@@ -6,11 +7,22 @@ import { applyBpsStreamed, bpsBytesInPlace } from './bps-streamed.ts';
 import { withFileReason } from './file-errors.ts';
 import { FlushBehind } from '../../platform/flush-behind.ts';
 import { INVALID_IPS_HEADER, IpsPatch } from './ips.ts';
-import { noChecksumNote, PatchError, romSizeText, SOURCE_CHECKSUM_MISMATCH, type PatchLog, type RomPatch } from './patch-type.ts';
+import {
+  checkDeclaredSize,
+  countText,
+  MAX_FILE_OUTPUT_SIZE,
+  MAX_PATCH_OUTPUT_SIZE,
+  noChecksumNote,
+  PatchError,
+  romSizeText,
+  SOURCE_CHECKSUM_MISMATCH,
+  type PatchLog,
+  type RomPatch,
+} from './patch-type.ts';
 import { PpfPatch } from './ppf.ts';
 import { RomReader, TargetWriter } from './stream-io.ts';
 import { UpsPatch } from './ups.ts';
-import { applyUpsStreamed, upsBytesInPlace } from './ups-streamed.ts';
+import { applyUpsStreamed, upsBytesInPlace, upsOutputSize } from './ups-streamed.ts';
 import { applyVcdiffStreamed, vcdiffStreams, VcdiffPatch } from './vcdiff.ts';
 import { COPIER_HEADER_SIZE, copierHeadersFor, n64ByteOrder } from './rom-forms.ts';
 
@@ -18,7 +30,9 @@ import { COPIER_HEADER_SIZE, copierHeadersFor, n64ByteOrder } from './rom-forms.
 // (the copy may share the ROM's blocks until written); VCDIFF is decoded window by window into
 // the output file, its source segments read at their offsets; UPS and BPS write the output in
 // order from the ROM read once in order, their CRC32s taken on the way. Neither the ROM nor the
-// output is held in memory. The checks, the log and the output are those of the apply in memory.
+// output is held in memory, so both may be as large as files are (a DVD image of 4.7 GB), where
+// the apply in memory stops at 2 GiB; before anything is written the output must fit in the free
+// space of its volume. The checks, the log and the output are those of the apply in memory.
 
 /** ROM files from this size on are patched as files when the format allows it; smaller ones in memory. */
 export const STREAM_FROM = 64 * 1024 * 1024;
@@ -42,6 +56,29 @@ function readInto(fd: number, into: Uint8Array, at: number): number {
 }
 
 const CANNOT_WRITE = 'Cannot write the patched ROM';
+
+/** The text of an output that does not fit on its volume. */
+export function noRoomText(needed: number, free: number): string {
+  return `${CANNOT_WRITE}: it takes ${countText(needed)} bytes, and ${countText(free)} are free where it is written`;
+}
+
+/**
+ * Throws the declared-size error for an output past what a file can hold, and {@link noRoomText}
+ * for one the volume of `outputPath` has no room for (beyond `reused`, bytes of it already there,
+ * such as a copy of the ROM it is written over).
+ */
+function checkRoom(outputPath: string, size: number, reused = 0): void {
+  checkDeclaredSize(size, MAX_FILE_OUTPUT_SIZE);
+  let free: number;
+  try {
+    const volume = statfsSync(path.dirname(outputPath));
+    free = volume.bavail * volume.bsize;
+  } catch {
+    // A volume that cannot be measured is left to the writes themselves.
+    return;
+  }
+  if (size - reused > free) throw new Error(noRoomText(size, free));
+}
 
 function writeAt(fd: number, bytes: Uint8Array, at: number): void {
   withFileReason(CANNOT_WRITE, () => {
@@ -118,7 +155,7 @@ export function appliesToFile(patch: RomPatch): patch is IpsPatch | PpfPatch | V
 }
 
 /** Below this size a ROM the file apply gave up on can be read whole, to try its other forms. */
-const IN_MEMORY_LIMIT = 2 ** 31 - 1;
+const IN_MEMORY_LIMIT = MAX_PATCH_OUTPUT_SIZE;
 
 /**
  * Applies an IPS, EBP, PPF, VCDIFF, UPS or BPS patch to the ROM file at `romPath`, writing the
@@ -132,8 +169,10 @@ export function applyFile(patch: RomPatch, romPath: string, outputPath: string, 
   try {
     const size = fstatSync(fd).size;
     const read = (at: number, length: number) => readAt(fd, at, length);
-    // Only PPF with a validation block checks the ROM itself.
-    if (validate && patch instanceof PpfPatch && patch.isValid() && checksSource(patch) && !patch.validateSourceOf(size, read)) return false;
+    // Only PPF with a validation block checks the ROM itself; the other forms of a ROM too large to
+    // be held are not tried, and the check below refuses it.
+    const ppfRefuses = validate && patch instanceof PpfPatch && patch.isValid() && checksSource(patch) && !patch.validateSourceOf(size, read);
+    if (ppfRefuses && size <= IN_MEMORY_LIMIT) return false;
     if (!(patch instanceof VcdiffPatch) && !patch.checksOutput && !checksSource(patch) && size % 1024 === COPIER_HEADER_SIZE && n64ByteOrder(read(0, 4)) === null) {
       log(RomFormTexts.headerHint(patch.type.displayName));
     }
@@ -153,8 +192,9 @@ export function applyFile(patch: RomPatch, romPath: string, outputPath: string, 
         if (ppf.sourceSize !== null && size !== ppf.sourceSize) log(romSizeText(size, ppf.sourceSize));
         throw new PatchError(SOURCE_CHECKSUM_MISMATCH, 'checksum');
       }
-      outputSize = ppf.outputSizeFor(size);
+      outputSize = ppf.outputSizeFor(size, MAX_FILE_OUTPUT_SIZE);
     }
+    checkRoom(outputPath, Math.max(size, outputSize));
     try {
       writeOutput(patch, romPath, outputPath, size, outputSize);
     } catch (error) {
@@ -180,6 +220,15 @@ function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPa
     log(RomFormTexts.headerHint(patch.type.displayName));
   }
   const lines: string[] = [];
+  // A malformed patch has no size to check: its apply fails as in memory.
+  const declared = (() => {
+    try {
+      return patch.summary().targetSize;
+    } catch {
+      return 0;
+    }
+  })();
+  checkRoom(outputPath, declared);
   const out = withFileReason(CANNOT_WRITE, () => openSync(outputPath, 'w+'));
   const flush = new FlushBehind(outputPath);
   let written = 0;
@@ -196,6 +245,7 @@ function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPa
       },
       validate,
       (line) => lines.push(line),
+      MAX_FILE_OUTPUT_SIZE,
     );
   } catch (error) {
     flush.end();
@@ -253,6 +303,9 @@ function applyCrc32File(
   // copy of the ROM made in the kernel, and only the rest is written.
   const inPlace = patch instanceof BpsPatch ? bpsBytesInPlace(patch) : upsBytesInPlace(patch);
   const overCopy = inPlace >= patch.targetSize / 2 && inPlace > 0;
+  if (!patch.isValid()) throw PatchError.damaged();
+  const outputSize = patch instanceof BpsPatch ? patch.targetSize : upsOutputSize(patch, size, validate).outputSize;
+  checkRoom(outputPath, overCopy ? Math.max(size, outputSize) : outputSize);
   let out: number;
   try {
     out = withFileReason(CANNOT_WRITE, () => {
@@ -280,8 +333,8 @@ function applyCrc32File(
     validate,
   );
   try {
-    if (patch instanceof BpsPatch) applyBpsStreamed(patch, rom, target, validate, (line) => lines.push(line));
-    else applyUpsStreamed(patch, rom, target, validate, (line) => lines.push(line));
+    if (patch instanceof BpsPatch) applyBpsStreamed(patch, rom, target, validate, (line) => lines.push(line), MAX_FILE_OUTPUT_SIZE);
+    else applyUpsStreamed(patch, rom, target, validate, (line) => lines.push(line), MAX_FILE_OUTPUT_SIZE);
   } catch (error) {
     flush.end();
     closeSync(out);

@@ -18,7 +18,7 @@ import { applyFile, appliesToFile, STREAM_FROM } from './file-apply.ts';
 import { containerKindOf, openContainer, type ContainerKind } from './container/disc-container.ts';
 import { withFileReason } from './file-errors.ts';
 import { chooseRegion, regionSizeChangedText, type PatchRegion } from './patch-regions.ts';
-import { PatchError } from './patch-type.ts';
+import { countText, MAX_PATCH_OUTPUT_SIZE, PatchError } from './patch-type.ts';
 import { errorText } from '../../model/error-text.ts';
 
 /** The texts of the patch job and its worker. */
@@ -39,6 +39,10 @@ export const PatchJobTexts = {
   applied: 'Patch applied successfully.\n',
   errorPrefix: 'Error: ',
   patchingRegion: (name: string) => `The patch fits ${name}`,
+  /** A ROM past what the apply in memory holds, for a patch (or a chain, or a disc region) applied there. */
+  romTooLargeInMemory: (size: number) =>
+    `The ROM is ${countText(size)} bytes: this patch is applied in memory, which holds up to ${countText(MAX_PATCH_OUTPUT_SIZE)} bytes ` +
+    '(only a single IPS, EBP, PPF, UPS, BPS or VCDIFF patch to a whole ROM is applied as a file, at any size)',
 } as const;
 
 /** Prefix of the default output name: "patched_" + the ROM's name. */
@@ -134,12 +138,13 @@ export function _romPatcherIsolateEntryPoint(message: RomPatchWorkerMessage, che
   try {
     const paths = [message.patchPath, ...(message.morePatchPaths ?? [])];
     // One patch to a whole large ROM may be applied to the file; chains and disc regions are patched in memory.
-    const asFile =
-      paths.length === 1 &&
-      !(message.regions && message.regions.length > 0) &&
-      withFileReason('Cannot read the ROM', () => statSync(message.romPath)).size >= (message.streamFrom ?? STREAM_FROM);
+    const romSize = withFileReason('Cannot read the ROM', () => statSync(message.romPath)).size;
+    const asFile = paths.length === 1 && !(message.regions && message.regions.length > 0) && romSize >= (message.streamFrom ?? STREAM_FROM);
     let romBytes: Buffer | null = null;
-    const readRom = (): Buffer => (romBytes ??= withFileReason('Cannot read the ROM', () => readFileSync(message.romPath)));
+    const readRom = (): Buffer => {
+      if (romSize > MAX_PATCH_OUTPUT_SIZE) throw new PatchError(PatchJobTexts.romTooLargeInMemory(romSize), 'tooLarge');
+      return (romBytes ??= withFileReason('Cannot read the ROM', () => readFileSync(message.romPath)));
+    };
     if (asFile) withFileReason('Cannot read the ROM', () => closeSync(openSync(message.romPath, 'r')));
     else readRom();
     const steps: ChainStep[] = [];

@@ -86,6 +86,14 @@ export const PATCHED_CHECKSUM_MISMATCH = 'Patched ROM checksum mismatch';
  */
 export const MAX_PATCH_OUTPUT_SIZE = 2 ** 31 - 1;
 
+/**
+ * The largest output of a patch applied as a file (neither ROM nor output held whole): any size a
+ * file position can name exactly. The file system has a limit of its own (16 TiB on ext4, with
+ * 4 KiB blocks), where the write fails the apply; before anything is written the output must fit
+ * in the free space of its volume.
+ */
+export const MAX_FILE_OUTPUT_SIZE = Number.MAX_SAFE_INTEGER;
+
 /** A patch whose own checksum does not match its bytes: it was damaged (cut, changed) on its way. */
 export const DAMAGED_PATCH = "The patch file is damaged: its own checksum does not match its contents";
 /** A patch with a header and nothing to apply (no records, no windows). */

@@ -186,10 +186,13 @@ export class PpfPatch implements RomPatch {
     return true;
   }
 
-  /** The size of the patched image of an image of `size` bytes; records past its end extend it. */
-  outputSizeFor(size: number): number {
+  /**
+   * The size of the patched image of an image of `size` bytes; records past its end extend it.
+   * Past `limit` (the patch's output limit unless given) the declared-size error is thrown.
+   */
+  outputSizeFor(size: number, limit = this.maxOutputSize): number {
     for (const r of this.records) size = Math.max(size, r.offset + r.data.length);
-    return checkDeclaredSize(size, this.maxOutputSize);
+    return checkDeclaredSize(size, limit);
   }
 
   /** The patched image: the records' bytes written over a copy; records past its end extend it. */

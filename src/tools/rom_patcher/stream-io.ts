@@ -1,4 +1,4 @@
-import { crc32, crc32Combined, crc32Continued } from './checksums.ts';
+import { crc32, crc32Combined, crc32Continued, crc32OfZeros } from './checksums.ts';
 
 // The two ends of a patch applied as files: the ROM, read at offsets through a window that moves
 // forward in order (so that its CRC32 is taken as it is read, the ROM read once), and the output,
@@ -16,6 +16,8 @@ export type WriteAt = (bytes: Uint8Array, position: number) => void;
 export const ROM_WINDOW = 4 * 1024 * 1024;
 /** Bytes of output gathered before they are written. */
 export const OUTPUT_BUFFER = 4 * 1024 * 1024;
+/** Runs of zeros from this length on, where the file holds nothing yet, are left as a hole. */
+export const HOLE_FROM = 1024 * 1024;
 
 /** The text of a file that ends before the size it had when it was opened. */
 export const ROM_CHANGED = 'Cannot read the ROM: the file became shorter while it was read';
@@ -127,21 +129,27 @@ export class RomReader {
   }
 }
 
-/**
- * An output written in order through one buffer; with `hashing` its CRC32 is taken as the bytes
- * come. `readBack` reads what was already written, for copies from the output. Over a copy of the
- * ROM, runs of the ROM's bytes at their own positions are kept where they lie, not written.
- */
 /** Where a {@link TargetWriter} writes: an empty file, or a copy of the ROM it cuts to the output's length. */
 export interface TargetFile {
   writeAt: WriteAt;
   readBack: ReadInto;
   /** Bytes at the start of the file that already hold the ROM (a copy of it); 0 for an empty file. */
   copied?: number;
-  /** Cuts the file to this length (needed when `copied` is not 0). */
+  /**
+   * Cuts the file to this length, or grows it with zeros (needed when `copied` is not 0; without
+   * it every zero is written).
+   */
   truncate?: (length: number) => void;
 }
 
+/**
+ * An output written in order through one buffer; with `hashing` its CRC32 is taken as the bytes
+ * come. `readBack` reads what was already written, for copies from the output. Over a copy of the
+ * ROM, runs of the ROM's bytes at their own positions are kept where they lie, not written. A long
+ * run of zeros past what the file holds grows the file instead (a hole, which takes no space and
+ * reads as zeros), its CRC32 computed without the bytes: an output of gigabytes that is mostly
+ * zeros costs only its other bytes.
+ */
 export class TargetWriter {
   private readonly buffer: Uint8Array;
   private readonly writeAt: WriteAt;
@@ -156,6 +164,7 @@ export class TargetWriter {
     private readonly file: TargetFile,
     private readonly hashing: boolean,
     bufferSize = OUTPUT_BUFFER,
+    private readonly holeFrom = HOLE_FROM,
   ) {
     this.writeAt = file.writeAt;
     this.readBack = file.readBack;
@@ -202,6 +211,27 @@ export class TargetWriter {
 
   /** `count` bytes of `value`. */
   fill(value: number, count: number): void {
+    if (value === 0 && this.file.truncate) {
+      // The part over the copy of the ROM is written; past it the file holds nothing yet.
+      const over = Math.max(0, Math.min(count, this.copied - this.position));
+      if (count - over >= this.holeFrom) {
+        this.fillBuffer(0, over);
+        this.hole(count - over);
+        return;
+      }
+    }
+    this.fillBuffer(value, count);
+  }
+
+  /** `count` zeros from the position, which lies at the end of the file: the file grows over them. */
+  private hole(count: number): void {
+    if (this.hashing) this.crc = crc32Combined(this.crc, crc32OfZeros(count), count);
+    this.flush();
+    this.written += count;
+    this.file.truncate?.(this.written);
+  }
+
+  private fillBuffer(value: number, count: number): void {
     for (let left = count; left > 0; ) {
       const n = Math.min(this.room(), left);
       this.buffer.fill(value, this.filled, this.filled + n);

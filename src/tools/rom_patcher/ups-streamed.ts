@@ -7,10 +7,27 @@ import type { UpsPatch } from './ups.ts';
  * A UPS patch applied from a ROM read in order into an output written in order, with the
  * outcome of `UpsPatch.apply`: the same output, errors and checks. Between records the output
  * takes the ROM's bytes (zeros past the part of the ROM kept); in a record the ROM's byte XOR
- * the record's (the record's own past the ROM's end).
+ * the record's (the record's own past the ROM's end). The output may be as long as `limit`: the
+ * patch's own limit unless given (the apply as a file gives the limit of files).
  */
-export function applyUpsStreamed(patch: UpsPatch, rom: RomReader, out: TargetWriter, validate: boolean, log: PatchLog = () => {}): void {
-  applyCrc32Streamed(patch, rom, out, validate, log, () => replay(patch, rom, out, validate));
+export function applyUpsStreamed(
+  patch: UpsPatch,
+  rom: RomReader,
+  out: TargetWriter,
+  validate: boolean,
+  log: PatchLog = () => {},
+  limit = patch.maxOutputSize,
+): void {
+  applyCrc32Streamed(patch, rom, out, validate, log, () => replay(patch, rom, out, validate, limit));
+}
+
+/**
+ * The length of the output of a ROM of `romSize` bytes, and how much of the ROM it keeps: with
+ * validation off a ROM longer than the declared source is kept whole.
+ */
+export function upsOutputSize(patch: UpsPatch, romSize: number, validate: boolean): { outputSize: number; copyLength: number } {
+  if (validate || patch.sourceSize >= romSize) return { outputSize: patch.targetSize, copyLength: patch.sourceSize };
+  return { outputSize: Math.max(patch.targetSize, romSize), copyLength: romSize };
 }
 
 /** Bytes the output takes from the ROM at their own positions: what a copy of the ROM holds already. */
@@ -20,19 +37,10 @@ export function upsBytesInPlace(patch: UpsPatch): number {
   return Math.max(0, Math.min(patch.sourceSize, patch.targetSize) - changed);
 }
 
-function replay(patch: UpsPatch, rom: RomReader, out: TargetWriter, validate: boolean): void {
+function replay(patch: UpsPatch, rom: RomReader, out: TargetWriter, validate: boolean, limit: number): void {
   const romSize = rom.size;
-  let outputSize: number;
-  let copyLength: number;
-  if (validate || patch.sourceSize >= romSize) {
-    outputSize = patch.targetSize;
-    copyLength = patch.sourceSize;
-  } else {
-    // With validation off a ROM longer than the declared source is kept whole.
-    copyLength = romSize;
-    outputSize = Math.max(patch.targetSize, romSize);
-  }
-  checkDeclaredSize(outputSize, patch.maxOutputSize);
+  const { outputSize, copyLength } = upsOutputSize(patch, romSize, validate);
+  checkDeclaredSize(outputSize, limit);
   if (copyLength > romSize) throw PatchError.romSize(romSize, patch.sourceSize);
   const kept = Math.min(copyLength, outputSize);
 

@@ -8,18 +8,26 @@ export type ReadInto = (into: Uint8Array, at: number) => number;
 
 /** Copies from here on are read from the file straight into the target window. */
 const DIRECT_FROM = 16 * 1024;
-/** Smaller copies come from this much of the segment, read once per window when first needed. */
+/** Smaller copies come from pages of this size of the segment, read when first needed. */
 const PAGE = 64 * 1024;
+/** Pages held at once (16 MiB); past that the page read longest ago makes room. */
+const PAGES_HELD = 256;
+
+/** The whole page buffer a (shorter) last page of a segment is a view of. */
+const whole = (page: Uint8Array): Uint8Array => new Uint8Array(page.buffer, 0, PAGE);
 
 /**
  * The source segment of one window, in a file: the ROM, or the output written before the window.
  * A large COPY is read from the file into the target in one read, with no copy of the segment
- * in between; the short copies around edits are served from pages of the segment, each read at
- * most once per window. The buffers are kept from window to window.
+ * in between; the short copies around edits are served from pages of the segment, each read once
+ * per window as long as the window's short copies touch no more than {@link PAGES_HELD} pages.
+ * The memory held is bounded whatever the segment's length; the page buffers are kept from
+ * window to window.
  */
 export class FileSegment {
-  private pages = new Uint8Array(0);
-  private loaded = new Uint8Array(0);
+  /** The pages read in this window, by index, oldest first. */
+  private readonly pages = new Map<number, Uint8Array>();
+  private spare: Uint8Array[] = [];
   private position = 0;
   private length = 0;
 
@@ -29,9 +37,8 @@ export class FileSegment {
   reset(position: number, length: number): void {
     this.position = position;
     this.length = length;
-    const pageCount = Math.ceil(length / PAGE);
-    if (this.loaded.length < pageCount) this.loaded = new Uint8Array(pageCount);
-    else this.loaded.fill(0, 0, pageCount);
+    for (const page of this.pages.values()) this.spare.push(whole(page));
+    this.pages.clear();
   }
 
   /**
@@ -43,18 +50,31 @@ export class FileSegment {
       this.readFully(to.subarray(toIndex, toIndex + count), from);
       return;
     }
-    const start = from - this.position;
-    const last = Math.floor((start + count - 1) / PAGE);
-    for (let page = Math.floor(start / PAGE); page <= last; page++) if (this.loaded[page] === 0) this.load(page);
-    to.set(this.pages.subarray(start, start + count), toIndex);
+    for (let done = 0; done < count; ) {
+      const start = from + done - this.position;
+      const index = Math.floor(start / PAGE);
+      const page = this.page(index);
+      const into = start - index * PAGE;
+      const n = Math.min(count - done, page.length - into);
+      to.set(page.subarray(into, into + n), toIndex + done);
+      done += n;
+    }
   }
 
-  private load(page: number): void {
-    if (this.pages.length < this.length) this.pages = new Uint8Array(this.length);
-    const start = page * PAGE;
-    const end = Math.min(this.length, start + PAGE);
-    this.readFully(this.pages.subarray(start, end), this.position + start);
-    this.loaded[page] = 1;
+  private page(index: number): Uint8Array {
+    const held = this.pages.get(index);
+    if (held) return held;
+    if (this.pages.size >= PAGES_HELD) {
+      const [oldest, bytes] = this.pages.entries().next().value as [number, Uint8Array];
+      this.pages.delete(oldest);
+      this.spare.push(whole(bytes));
+    }
+    const start = index * PAGE;
+    const buffer = this.spare.pop() ?? new Uint8Array(PAGE);
+    const page = buffer.subarray(0, Math.min(PAGE, this.length - start));
+    this.readFully(page, this.position + start);
+    this.pages.set(index, page);
+    return page;
   }
 
   private readFully(into: Uint8Array, at: number): void {

@@ -6,6 +6,7 @@ import {
   PatchError,
   PatchType,
   checkDeclaredSize,
+  MAX_PATCH_OUTPUT_SIZE,
   outputLimit,
   type PatchInfo,
   type PatchLog,
@@ -232,7 +233,9 @@ export function vcdiffStreams(patch: VcdiffPatch): boolean {
  * handed to `write` in order, checked first. `write` gets a view of a buffer that the next window
  * reuses: it must write or copy the bytes before it returns. Holds one window and the parts of its
  * source segment that short copies use. Only for a patch {@link vcdiffStreams} accepts; the output,
- * checks, errors and log are those of `apply`.
+ * checks, errors and log are those of `apply`. The output may be as long as `limit` (the patch's
+ * own limit unless given; the apply as a file gives the limit of files); one window, held whole,
+ * no longer than the limit of the apply in memory.
  */
 export function applyVcdiffStreamed(
   vcdiff: VcdiffPatch,
@@ -242,6 +245,7 @@ export function applyVcdiffStreamed(
   write: (bytes: Uint8Array) => void,
   validate: boolean,
   log: PatchLog = () => {},
+  limit = vcdiff.maxOutputSize,
 ): void {
   const patch = vcdiff.patchData;
   const header = readFileHeader(patch);
@@ -254,8 +258,8 @@ export function applyVcdiffStreamed(
   let total = 0;
   let largest = 0;
   for (const w of windows) {
-    total = checkDeclaredSize(total + w.targetLength, vcdiff.maxOutputSize);
-    largest = Math.max(largest, w.targetLength);
+    total = checkDeclaredSize(total + w.targetLength, limit);
+    largest = Math.max(largest, checkDeclaredSize(w.targetLength, Math.min(limit, MAX_PATCH_OUTPUT_SIZE)));
   }
 
   const sections = windowSections(patch, header, windows);

@@ -8,8 +8,9 @@ import { applyUpsStreamed } from '../ups-streamed.ts';
 
 // The UPS and BPS tests run every apply both ways, in memory and streamed (the ROM read through a
 // moving window, the output written in order through a buffer, into an empty file or over a copy
-// of the ROM), and the two must agree on the output, the error and the log. Windows and buffers of a few dozen bytes put their edges inside
-// the tests' small ROMs.
+// of the ROM, runs of zeros left as holes or written), and the two must agree on the output, the
+// error and the log. Windows and buffers of a few dozen bytes, and holes from a few bytes on, put
+// their edges inside the tests' small ROMs.
 
 interface Outcome {
   output: Uint8Array | null;
@@ -26,11 +27,29 @@ function outcome(run: (log: PatchLog) => Uint8Array): Outcome {
   }
 }
 
-/** The streamed apply over bytes in memory in place of files; `overCopy` writes over a copy of the ROM. */
-function streamed(patch: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean, log: PatchLog, window: number, buffer: number, overCopy: boolean): Uint8Array {
+/**
+ * The streamed apply over bytes in memory in place of files; `overCopy` writes over a copy of the
+ * ROM, and zeros from `holeFrom` on (past what the file holds) grow it instead of being written.
+ */
+function streamed(
+  patch: BpsPatch | UpsPatch,
+  rom: Uint8Array,
+  validate: boolean,
+  log: PatchLog,
+  window: number,
+  buffer: number,
+  overCopy: boolean,
+  holeFrom: number,
+): Uint8Array {
   let output = overCopy ? rom.slice() : new Uint8Array(64);
   let length = overCopy ? rom.length : 0;
   let end = 0;
+  const room = (size: number): void => {
+    if (size <= output.length) return;
+    const grown = new Uint8Array(Math.max(output.length * 2, size));
+    grown.set(output.subarray(0, length));
+    output = grown;
+  };
   const reader = new RomReader(
     (into, offset, n, position) => {
       const bytes = rom.subarray(position, position + n);
@@ -47,11 +66,7 @@ function streamed(patch: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean
         // Written in order, never twice; over a copy, runs of the ROM's bytes are passed over.
         if (overCopy) expect(at).toBeGreaterThanOrEqual(end);
         else expect(at).toBe(length);
-        if (at + bytes.length > output.length) {
-          const grown = new Uint8Array(Math.max(output.length * 2, at + bytes.length));
-          grown.set(output.subarray(0, length));
-          output = grown;
-        }
+        room(at + bytes.length);
         output.set(bytes, at);
         end = at + bytes.length;
         length = Math.max(length, end);
@@ -63,11 +78,16 @@ function streamed(patch: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean
       },
       copied: overCopy ? rom.length : 0,
       truncate: (to) => {
-        length = Math.min(length, to);
+        // A file grows only at its end: a hole where nothing was written yet.
+        if (to > length) expect(to).toBeGreaterThan(end);
+        room(to);
+        output.fill(0, length, to);
+        length = to;
       },
     },
     validate,
     buffer,
+    holeFrom,
   );
   if (patch instanceof BpsPatch) applyBpsStreamed(patch, reader, writer, validate, log);
   else applyUpsStreamed(patch, reader, writer, validate, log);
@@ -83,12 +103,12 @@ export function applyBothWays(): void {
     for (const [kind, apply] of originals) {
       kind.prototype.apply = function (this: BpsPatch | UpsPatch, rom: Uint8Array, validate: boolean, log: PatchLog = () => {}): Uint8Array {
         const inMemory = outcome((l) => apply.call(this, rom, validate, l));
-        for (const [window, buffer, overCopy] of [
-          [37, 29, false],
-          [1 << 20, 1 << 20, false],
-          [37, 29, true],
+        for (const [window, buffer, overCopy, holeFrom] of [
+          [37, 29, false, 1 << 20],
+          [1 << 20, 1 << 20, false, 5],
+          [37, 29, true, 5],
         ] as const) {
-          const got = outcome((l) => streamed(this, rom, validate, l, window, buffer, overCopy));
+          const got = outcome((l) => streamed(this, rom, validate, l, window, buffer, overCopy, holeFrom));
           // Compared as text and bytes: a failed comparison of large arrays would print them.
           expect(sameText(got.error)).toBe(sameText(inMemory.error));
           expect(got.log).toEqual(inMemory.log);
