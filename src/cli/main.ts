@@ -2,27 +2,37 @@ import type { Command } from 'commander';
 import { createRequire } from 'node:module';
 import { commandEntries, type CommandEntry } from './commands/index.ts';
 import { errorText } from '../model/error-text.ts';
-import type { StandbyWorkerKind } from '../service/standby-worker-env.ts';
-import type { RunServiceKind } from './service-prestart.ts';
+import type { ToolCommand } from '../model/protocol.ts';
+import type { ComingJob, RunServiceKind } from './service-prestart.ts';
+
+/** The tool commands each subcommand of a single job sends, in order. */
+const JOB_COMMANDS: Readonly<Record<string, Readonly<Record<string, readonly ToolCommand[]>>>> = {
+  chd: { create: ['create'], extract: ['info', 'extract'], repack: ['recompress'], verify: ['verify'], info: ['info'] },
+  cso: { compress: ['csoCompress'], decompress: ['csoDecompress'] },
+  patch: { apply: ['romPatch'] },
+};
 
 /**
  * The service a command's run needs, started as soon as the command is known: a single job's runs in this
- * process with the tool worker of that job started at once; a queue's (`run`) is a process of its own, and its jobs
- * vary. `patch` runs a job only for `apply`.
+ * process, with the tool worker of that job started at once and its code loaded; a queue's (`run`) is a process
+ * of its own, and its jobs vary. `patch` runs a job only for `apply`.
  */
-function serviceOf(args: readonly string[]): { kind: RunServiceKind; standby?: StandbyWorkerKind } | null {
+function serviceOf(args: readonly string[]): { kind: RunServiceKind; coming?: ComingJob } | null {
   if (args[0] === 'help' || args.some((arg) => arg === '--help' || arg === '-h')) return null;
+  const commands = Object.hasOwn(JOB_COMMANDS, args[0]) && Object.hasOwn(JOB_COMMANDS[args[0]], args[1]) ? JOB_COMMANDS[args[0]][args[1]] : [];
   switch (args[0]) {
     case 'run':
       return { kind: 'forked' };
     case 'chd':
-      return { kind: 'in-process', standby: 'chdman' };
+      return { kind: 'in-process', coming: { standby: 'chdman', commands } };
     case 'cso':
+      return { kind: 'in-process', coming: { standby: 'cso', commands } };
     case 'merge':
+      return { kind: 'in-process', coming: { standby: 'merge', commands: ['mergebin'] } };
     case 'decode':
-      return { kind: 'in-process', standby: args[0] };
+      return { kind: 'in-process', coming: { standby: 'decode', commands: ['isoDecode'] } };
     case 'patch':
-      return args[1] === 'apply' ? { kind: 'in-process', standby: 'patch' } : null;
+      return commands.length > 0 ? { kind: 'in-process', coming: { standby: 'patch', commands } } : null;
     default:
       return null;
   }
@@ -77,7 +87,7 @@ export async function main(argv: string[]): Promise<ExitStatus> {
   // the code that starts it is loaded only then (not for the help or the other commands).
   const service = wanted ? serviceOf(args) : null;
   const prestart = service ? await import('./service-prestart.ts') : null;
-  if (prestart && service) prestart.prestartService(service.kind, service.standby);
+  if (prestart && service) prestart.prestartService(service.kind, service.coming);
   let status: ExitStatus;
   try {
     const program = await buildProgram(wanted ? [wanted] : []);

@@ -5,6 +5,7 @@ import { runFolderName, runsDirectory } from '../platform/run-folders.ts';
 import { ServiceHost, type ServiceConnection } from '../platform/service-host.ts';
 import { NO_FINAL_PAUSE_ENV } from '../service/final-pause-env.ts';
 import { STANDBY_WORKER_ENV, type StandbyWorkerKind } from '../service/standby-worker-env.ts';
+import type { ToolCommand } from '../model/protocol.ts';
 
 /*
  * A command-line run's service, started as soon as the command is known, so
@@ -18,6 +19,12 @@ import { STANDBY_WORKER_ENV, type StandbyWorkerKind } from '../service/standby-w
 /** Where a run's service runs: in a process of its own, or in the command line's. */
 export type RunServiceKind = 'forked' | 'in-process';
 
+/** What the command line knows of its coming job: the tool worker it starts and the commands it sends. */
+export interface ComingJob {
+  standby?: StandbyWorkerKind;
+  commands?: readonly ToolCommand[];
+}
+
 export interface RunService {
   runDirectory: string;
   host: ServiceConnection;
@@ -27,7 +34,8 @@ export interface RunService {
  * A run folder's service: its own temporary directory and grants file, no final pause, and the tool worker of the
  * coming job (when known) started with the service.
  */
-export function runServiceHost(runDirectory: string, kind: RunServiceKind, standby?: StandbyWorkerKind): ServiceConnection {
+export function runServiceHost(runDirectory: string, kind: RunServiceKind, coming: ComingJob = {}): ServiceConnection {
+  const { standby, commands = [] } = coming;
   const env = {
     DISKORA_TMP: path.join(runDirectory, 'tmp'),
     DISKORA_GRANTS_FILE: path.join(runDirectory, 'grants.json'),
@@ -35,19 +43,19 @@ export function runServiceHost(runDirectory: string, kind: RunServiceKind, stand
     [NO_FINAL_PAUSE_ENV]: '1',
     ...(standby ? { [STANDBY_WORKER_ENV]: standby } : {}),
   };
-  return kind === 'in-process' ? new InProcessServiceHost({ env }) : new ServiceHost({ env });
+  return kind === 'in-process' ? new InProcessServiceHost({ env, jobs: commands }) : new ServiceHost({ env });
 }
 
 let early: Promise<RunService | null> | null = null;
 
 /**
- * Makes a run folder and starts its service without waiting for it; `standby` names the job's worker. In this
+ * Makes a run folder and starts its service without waiting for it, with what is known of the coming job. In this
  * process, the worker's thread starts before this returns.
  */
-export function prestartService(kind: RunServiceKind, standby?: StandbyWorkerKind): void {
+export function prestartService(kind: RunServiceKind, coming: ComingJob = {}): void {
   if (early) return;
   const runDirectory = path.join(runsDirectory(), runFolderName());
-  const host = runServiceHost(runDirectory, kind, standby);
+  const host = runServiceHost(runDirectory, kind, coming);
   host.configure();
   const folder = fs.mkdir(path.join(runDirectory, 'tmp'), { recursive: true });
   // The folder is only needed by the job, so the service starts alongside its making.

@@ -16,7 +16,7 @@
  * process once it has reported.
  */
 import { EventEmitter } from 'node:events';
-import { Events, isToolCommand, type ArgMap, type Envelope } from '../model/protocol.ts';
+import { Events, isToolCommand, type ArgMap, type Envelope, type ToolCommand } from '../model/protocol.ts';
 import { SERVICE_CONFIGURATION, type ServiceConfiguration } from '../model/service-configuration.ts';
 import type { ServiceHandle } from '../service/service-handle.ts';
 import type { ServiceState } from '../service/service-state.ts';
@@ -28,6 +28,8 @@ import { ServiceBusyError, type ServiceConnection } from './service-host.ts';
 export interface InProcessServiceOptions {
   /** Set on this process's environment while the service runs (its temporary directory, grants file, …). */
   env?: NodeJS.ProcessEnv;
+  /** The tool commands the coming job sends: their code is loaded as soon as the service runs. */
+  jobs?: readonly ToolCommand[];
 }
 
 /** One run of the service, from its start to its end. */
@@ -70,7 +72,7 @@ function applyEnvironment(env: NodeJS.ProcessEnv): () => void {
 /**
  * The host of a service in this process. Starting it starts the tool worker
  * its environment names (STANDBY_WORKER_ENV) at once, then loads the service's
- * code and runs its entry routine.
+ * code and runs its entry routine, and then loads the code of the coming job.
  */
 export class InProcessServiceHost implements ServiceConnection {
   private readonly events = new EventEmitter();
@@ -129,6 +131,13 @@ export class InProcessServiceHost implements ServiceConnection {
       run.failJobInProgress = failJobInProgress;
       this.run = run;
       run.state = onAndroidStartService(this.handleOf(run));
+      const { jobs = [] } = this.options;
+      // A failure to load shows when the job runs.
+      if (jobs.length > 0) {
+        void import('../service/handlers/index.ts')
+          .then(({ loadToolHandler }) => Promise.all(jobs.map((command) => loadToolHandler(command))))
+          .catch(() => undefined);
+      }
     } catch (error) {
       this.run = null;
       this.release(run);
