@@ -39,6 +39,12 @@ export interface RunToolWorkerOptions {
   report?: WorkerReport;
   /** Every message the worker sends, in order. */
   onMessage?: (message: string | number) => void;
+  /**
+   * The worker sends nothing after its result (an integer): the run completes on that message
+   * while the thread ends behind it, instead of waiting for the thread's teardown. The child
+   * processes it started are ended once it has gone, as they are for every run.
+   */
+  endsWithResult?: boolean;
 }
 
 class ThreadWorker implements ToolWorker {
@@ -83,8 +89,9 @@ function isResultCode(message: unknown): message is number {
 /**
  * Runs one tool worker to its end. Every message it sends goes to `onMessage`
  * in order; an integer message also becomes the result. Resolves with the
- * result when the worker has ended, or `NO_RESULT` (-99) when it delivered
- * none (it died, failed to load, or was killed).
+ * result when the worker has ended (with `endsWithResult`, once it has sent
+ * it), or `NO_RESULT` (-99) when it delivered none (it died, failed to load,
+ * or was killed).
  */
 export async function runToolWorker(options: RunToolWorkerOptions): Promise<number> {
   const { start, bootstrapEntry } = workerStartModule(options.entry);
@@ -103,22 +110,30 @@ export async function runToolWorker(options: RunToolWorkerOptions): Promise<numb
   const worker = new ThreadWorker(name, thread, suspend);
 
   let result = NO_RESULT;
+  let resulted: () => void = () => undefined;
+  const hasResult = new Promise<void>((resolve) => (resulted = resolve));
   const deliver = (message: unknown): void => {
     if (typeof message !== 'string' && typeof message !== 'number') return;
     options.onMessage?.(message);
-    if (isResultCode(message)) result = message;
+    if (isResultCode(message)) {
+      result = message;
+      if (options.endsWithResult) resulted();
+    }
   };
   channel.port1.on('message', deliver);
   thread.on('error', (error) => {
     console.error(`[${name}] worker failed: ${errorText(error)}`);
   });
 
+  const threadId = thread.threadId;
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
   options.report?.(worker);
   try {
-    await new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+    await Promise.race([exited, hasResult]);
     // Messages still queued when the thread ended are delivered before the run completes.
     for (let m = receiveMessageOnPort(channel.port1); m; m = receiveMessageOnPort(channel.port1)) deliver(m.message);
-    killChildProcesses(thread.threadId);
+    killChildProcesses(threadId);
+    void exited.then(() => killChildProcesses(threadId));
   } finally {
     channel.port1.close();
     options.report?.(null);

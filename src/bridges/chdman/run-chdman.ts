@@ -25,6 +25,8 @@ export function runChdman(
     data: { ...request },
     name: CHDMAN_WORKER_NAME,
     report,
+    // The worker's exit status is its last message (chdman-worker.ts).
+    endsWithResult: true,
     onMessage: (message) => {
       log.send(message);
       onMessage?.(message);
