@@ -54,8 +54,10 @@ const sizeOf = async (file: string): Promise<number> => (await fs.stat(file).cat
 
 /** The space one command needs, per folder; empty when its documents cannot be resolved (the frame reports that). */
 export async function jobSpaceNeeds(command: ToolCommand, args: ArgMap | null): Promise<SpaceNeed[]> {
-  const input = await documents().localPathOf((argValue(args, Keys.input) as string | undefined) ?? '');
-  const output = await documents().localPathOf((argValue(args, Keys.outputDirectory) as string | undefined) ?? '');
+  const [input, output] = await Promise.all([
+    documents().localPathOf((argValue(args, Keys.input) as string | undefined) ?? ''),
+    documents().localPathOf((argValue(args, Keys.outputDirectory) as string | undefined) ?? ''),
+  ]);
   if (!input || !output) return [];
   const temporary = documents().temporaryDirectory;
   const deleteOrigin = argValue(args, Keys.deleteOrigin) === true;
@@ -72,13 +74,17 @@ export async function jobSpaceNeeds(command: ToolCommand, args: ArgMap | null): 
     image = '';
   }
   const binaries = argValue(args, Keys.binaries);
-  if (Array.isArray(binaries)) {
-    for (const uri of binaries) {
-      const local = typeof uri === 'string' ? await documents().localPathOf(uri) : null;
-      if (local) data += await sizeOf(local);
-    }
-  }
-  const held = (image && (await chdLogicalBytes(image))) || data * 3;
+  const [sizes, logical] = await Promise.all([
+    Promise.all(
+      (Array.isArray(binaries) ? binaries : []).map(async (uri) => {
+        const local = typeof uri === 'string' ? await documents().localPathOf(uri) : null;
+        return local ? sizeOf(local) : 0;
+      }),
+    ),
+    image ? chdLogicalBytes(image) : null,
+  ]);
+  for (const size of sizes) data += size;
+  const held = logical || data * 3;
   let temp = extracted;
   let out = 0;
   switch (command) {

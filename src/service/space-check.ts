@@ -31,16 +31,15 @@ export class NotEnoughSpaceError extends Error {
   }
 }
 
-async function existingFolder(folder: string): Promise<string> {
+/** The folder itself, or its nearest existing parent, with its device. */
+async function existingFolder(folder: string): Promise<{ folder: string; device: number }> {
   let at = path.resolve(folder);
   for (;;) {
-    try {
-      if ((await fs.stat(at)).isDirectory()) return at;
-    } catch {
-      // not there (yet): its parent's volume receives the bytes
-    }
+    const stat = await fs.stat(at).catch(() => null);
+    // not there (yet): its parent's volume receives the bytes
+    if (stat?.isDirectory()) return { folder: at, device: stat.dev };
     const parent = path.dirname(at);
-    if (parent === at) return at;
+    if (parent === at) return { folder: at, device: (await fs.stat(at)).dev };
     at = parent;
   }
 }
@@ -59,37 +58,39 @@ async function volumeOf(folder: string, device: number): Promise<string> {
 
 /** One volume's free space and what the job asks of it. */
 export interface VolumeSpace {
-  volume: string;
+  /** A folder on the volume. */
+  folder: string;
+  device: number;
   free: number;
   needed: number;
 }
 
 /** Adds the needs up per volume and reads each volume's free space (for an unprivileged process). */
 export async function measureSpace(needs: readonly SpaceNeed[]): Promise<VolumeSpace[]> {
+  const located = await Promise.all(needs.map(async (need) => ({ need, ...(await existingFolder(need.folder)) })));
   const volumes = new Map<number, VolumeSpace>();
-  for (const need of needs) {
-    const folder = await existingFolder(need.folder);
-    const device = (await fs.stat(folder)).dev;
-    let entry = volumes.get(device);
-    if (!entry) {
-      const stats = await fs.statfs(folder);
-      entry = { volume: await volumeOf(folder, device), free: stats.bavail * stats.bsize, needed: 0 };
-      volumes.set(device, entry);
-    }
+  for (const { need, folder, device } of located) {
+    const entry = volumes.get(device) ?? { folder, device, free: 0, needed: 0 };
     entry.needed += need.bytes;
+    volumes.set(device, entry);
   }
+  await Promise.all(
+    [...volumes.values()].map(async (entry) => {
+      const stats = await fs.statfs(entry.folder);
+      entry.free = stats.bavail * stats.bsize;
+    }),
+  );
   return [...volumes.values()];
 }
 
 /**
- * Throws `NotEnoughSpaceError` naming the first volume that cannot take what
- * the job needs; answers the measured volumes
- * otherwise.
+ * Throws `NotEnoughSpaceError` naming the first volume (its mount point) that
+ * cannot take what the job needs; answers the measured volumes otherwise.
  */
 export async function requireFreeSpace(needs: readonly SpaceNeed[]): Promise<VolumeSpace[]> {
   const volumes = await measureSpace(needs.filter((need) => need.bytes > 0));
-  for (const { volume, free, needed } of volumes) {
-    if (needed > free) throw new NotEnoughSpaceError(SpaceTexts.shortfall(volume, needed, free));
+  for (const { folder, device, free, needed } of volumes) {
+    if (needed > free) throw new NotEnoughSpaceError(SpaceTexts.shortfall(await volumeOf(folder, device), needed, free));
   }
   return volumes;
 }
