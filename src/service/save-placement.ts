@@ -1,18 +1,29 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { PlaceOptions } from '../platform/documents/move-into-place.ts';
 
 // Whether the saves of the tool command in progress may replace a file already under the output's name. The app
 // replaces; the command line sends "overwrite": false unless --overwrite, and a file that appeared there while the
 // job ran is then refused rather than replaced.
+//
+// The service serves one tool command at a time, so the setting is the process's own while the command runs. Async
+// context tracking (AsyncLocalStorage) would do the same at a price: once enabled it runs hooks for every promise the
+// process makes, which slows loading a tool's modules by about a quarter.
 
-const current = new AsyncLocalStorage<PlaceOptions>();
+let current: PlaceOptions | null = null;
 
 /** Runs `body` (a tool command) with its saves replacing existing files only when `overwrite`. */
-export function withSavePlacement<T>(overwrite: boolean, body: () => Promise<T>): Promise<T> {
-  return current.run({ overwrite }, body);
+export async function withSavePlacement<T>(overwrite: boolean, body: () => Promise<T>): Promise<T> {
+  const mine: PlaceOptions = { overwrite };
+  const before = current;
+  current = mine;
+  try {
+    return await body();
+  } finally {
+    // A command that outlives its turn (the service failed it after a fault) leaves a later one's setting alone.
+    if (current === mine) current = before;
+  }
 }
 
 /** The placement of a save made now: replacing, unless the command in progress said otherwise. */
 export function savePlacement(): PlaceOptions {
-  return current.getStore() ?? { overwrite: true };
+  return current ?? { overwrite: true };
 }
