@@ -3,7 +3,7 @@
 import { isMainThread, threadId } from 'node:worker_threads';
 import { checkpoint, finish, send, workerInput } from '../../service/worker-runtime.ts';
 import { debugLog } from './debug-log.ts';
-import { run_chdman, set_log_callback } from './native.ts';
+import { prepare_chdman, run_chdman, set_log_callback } from './native.ts';
 import { CHDMAN_PROGRAM, CHDMAN_WORKER_NAME, type ChdmanRunRequest } from './run-request.ts';
 import { errorText } from '../../model/error-text.ts';
 
@@ -15,6 +15,8 @@ import { errorText } from '../../model/error-text.ts';
  * log line and ends without a result.
  */
 export async function chdmanWorkerMain(): Promise<void> {
+  // Found while a worker started before its job waits for it.
+  prepare_chdman();
   const request = workerInput<ChdmanRunRequest>();
   const args = [...request.arguments];
   debugLog(`[${CHDMAN_WORKER_NAME} #${threadId}] Running CHDMan with args: [${args.join(', ')}]`);

@@ -93,11 +93,14 @@ async function createInto(
   const writeFailure = new WriteFailureWatch();
   // The CHD is flushed to disk while chdman writes it, so that the save's flush finds little left.
   const flushed = scratch.flushBehind();
+  // Once chdman has ended, the staged files go (after the digest has read them) while its flushes settle.
+  const removeStaged = async (): Promise<void> => {
+    if (inputDigest) await inputDigest.catch(() => undefined);
+    await staged.remove();
+  };
   const result = await runChdman(createArguments(layout.type, staged.local, outputPath, layout), report, log, writeFailure.observe).finally(() =>
-    flushed.settle().catch(() => undefined),
+    Promise.all([flushed.settle().catch(() => undefined), removeStaged()]),
   );
-  if (inputDigest) await inputDigest.catch(() => undefined);
-  await staged.remove();
   if (result !== 0) {
     await removeLocalFiles(outputPath);
     throw new Error(writeFailure.explain(chdmanFailure(result, ChdTexts.conversionFailed)));

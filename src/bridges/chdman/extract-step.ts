@@ -11,7 +11,7 @@ import {
 } from '../../service/frame.ts';
 import { isSafeSegment } from '../../platform/documents/index.ts';
 import { NO_FOLDER_FLUSH } from '../../service/folder-flush-behind.ts';
-import { inputFile, outputScratch, releaseInput } from '../../service/job-files.ts';
+import { inputFile, outputScratch, releaseInput, type OutputScratch } from '../../service/job-files.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import { compareDigests, ProofTexts, sha1OfFiles, type OutputProof } from '../../service/output-proof.ts';
 import { parseCueSheet, parseGdiSheet } from '../../tools/sheets/index.ts';
@@ -92,8 +92,9 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
   checkOutputDirectory(outputDirectory);
   const source = await inputFile(input, log);
   // Extracted files to be saved are written beside their final place, so that saving them is a rename;
-  // a repack keeps them in the temporary directory for its creation.
-  const scratch = saveToOutput ? await outputScratch(outputDirectory) : null;
+  // a repack keeps them in the temporary directory for its creation. The folder is made while the kind is read.
+  const scratchMade = saveToOutput ? outputScratch(outputDirectory) : Promise.resolve(null);
+  let scratch: OutputScratch | null = null;
   try {
     // A DVD CHD's "Data SHA1" is the SHA-1 of the very image it holds: the extracted ISO must have it.
     let dataSha1: string | undefined;
@@ -114,6 +115,7 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
       },
     };
     const kind = await chdKind(input, source.path, watched, report);
+    scratch = await scratchMade;
     const name = extractedNameFor(input.name, kind.extension);
     const outputPath = scratch ? await scratch.pathFor(name) : await temporaryOutputPath(name);
 
@@ -151,6 +153,6 @@ export async function extractStep(request: ExtractStepRequest): Promise<Extracte
     return { main: saved[0], companions: saved.slice(1) };
   } finally {
     await releaseInput(source);
-    await scratch?.remove();
+    await (scratch ?? (await scratchMade.catch(() => null)))?.remove();
   }
 }

@@ -42,6 +42,20 @@ export function set_log_callback(cb: ChdmanLogCallback | null): void {
   logCallback = cb;
 }
 
+let preparedBinary: string | undefined;
+
+/**
+ * Looks for the chdman executable ahead of the next run (a worker started
+ * before its job does it while it waits); a failure is left to the run.
+ */
+export function prepare_chdman(): void {
+  try {
+    preparedBinary = resolveChdman();
+  } catch {
+    preparedBinary = undefined;
+  }
+}
+
 function deliver(text: string, end: LineEnd = '\n'): void {
   logCallback?.(text, end);
 }
@@ -82,7 +96,8 @@ function exitStatus(code: number | null, signal: NodeJS.Signals | null): number 
  */
 export async function run_chdman(argc: number, argv: readonly string[]): Promise<number> {
   const args = argv.slice(1, Math.max(1, argc));
-  const binary = resolveChdman();
+  const binary = preparedBinary ?? resolveChdman();
+  preparedBinary = undefined;
   await waitWhilePaused();
   const posix = process.platform !== 'win32';
   const child = posix
