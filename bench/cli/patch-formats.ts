@@ -3,14 +3,15 @@
  * ROM (no native patcher of these formats is packaged here; every patcher pays a copy), and
  * against `cp` followed by a flush of the copy to the disk (`sync FILE`), the floor of a save
  * that is durable before the output takes its name, as ours is.
- * The IPS patch edits only the first 16 MiB, as far as its offsets reach.
- * Run with: npx tsx bench/cli/patch-formats.ts [rounds] [MiB]
+ * The IPS patch edits only the first 16 MiB, as far as its offsets reach. With BENCH_BEFORE the
+ * command through another built tree is a further side of the same rounds.
+ * Run with: npx tsx bench/cli/patch-formats.ts [rounds] [MiB] [formats, e.g. BPS,IPS]
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createIps, createUps } from '../../src/tools/rom_patcher/testing/patch-creators.ts';
-import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, MIB, reportRatio, roundsArgument, scratch } from './harness.ts';
+import { diskora, diskoraEnv, ensureCompiledTree, interleaved, machineLine, MIB, reportBefore, reportRatio, roundsArgument, scratch, withBefore } from './harness.ts';
 import { bpsOf, writeRomAndTarget } from './patch-fixture.ts';
 
 ensureCompiledTree();
@@ -34,22 +35,27 @@ try {
   const copy = path.join(dir, 'copy.rom');
   const ours = path.join(dir, 'ours.rom');
   console.log(machineLine());
-  for (const p of patches) {
-    const [o, c, s] = await interleaved(roundsArgument(), [
-      {
-        name: `diskora patch apply (${p.kind})`,
-        argv: () => diskora('patch', 'apply', rom, p.file, '-o', ours),
-        env: diskoraEnv(dir),
-        after: () => {
-          execFileSync('cmp', ['-s', p.target, ours]);
-          fs.rmSync(ours);
-        },
+  const only = process.argv[4]?.toUpperCase().split(',');
+  for (const p of patches.filter((p) => !only || only.includes(p.kind))) {
+    const sides = withBefore({
+      name: `diskora patch apply (${p.kind})`,
+      argv: () => diskora('patch', 'apply', rom, p.file, '-o', ours),
+      env: diskoraEnv(dir),
+      after: () => {
+        execFileSync('cmp', ['-s', p.target, ours]);
+        fs.rmSync(ours);
       },
+    });
+    const [o, c, s, b] = await interleaved(roundsArgument(), [
+      sides[0],
       { name: 'cp', argv: () => ['cp', rom, copy], after: () => fs.rmSync(copy) },
       { name: 'cp + sync', argv: () => ['sh', '-c', 'cp "$0" "$1" && sync "$1"', rom, copy], after: () => fs.rmSync(copy) },
+      ...sides.slice(1),
     ]);
-    reportRatio(`${p.kind} apply ${size} MiB vs cp`, o, c, '≤ 3×');
+    const row = `${p.kind} apply ${size} MiB vs cp`;
+    reportRatio(row, o, c, '≤ 3×');
     console.log(`  beside it, vs cp + sync of the copy ${s.seconds.toFixed(3)} s: ratio ${(o.seconds / s.seconds).toFixed(2)}×`);
+    reportBefore(row, o, c, b, '≤ 3×');
   }
 } finally {
   cleanup();

@@ -9,6 +9,9 @@ import { detectPatch } from './detect.ts';
 import { applyFile } from './file-apply.ts';
 import { _romPatcherIsolateEntryPoint, PatchJobTexts, RomPatchResult } from './patch-job.ts';
 import { PATCHED_CHECKSUM_MISMATCH, type RomPatch } from './patch-type.ts';
+import { createPatch } from './create/create-patch.ts';
+import { OutputFile } from './output-file.ts';
+import { ROM_CHANGED } from './stream-io.ts';
 import { buildBps, buildIps, buildPpf, createBps, createUps, referenceCrc32 } from './testing/patch-creators.ts';
 
 let dir: string;
@@ -75,7 +78,7 @@ function asFile(patch: RomPatch, rom: Uint8Array, validate: boolean): Outcome | 
     expect(existsSync(outPath)).toBe(false);
     return { output: null, error: (error as Error).message, log };
   } finally {
-    expect(new Uint8Array(readFileSync(romPath))).toEqual(rom);
+    expect(sameBytes(new Uint8Array(readFileSync(romPath)), rom)).toBe(true);
   }
 }
 
@@ -225,4 +228,47 @@ describe('patching the ROM file in place of the ROM in memory', () => {
       expect(existsSync(outputPath)).toBe(false);
     },
   );
+});
+
+describe('outputs of several mebibytes: written in pieces, flushed behind the writer, the ROM copied as it is read', () => {
+  const MIB = 1 << 20;
+  // 9 MiB and a bit: the copy of the ROM and the writes take ten pieces, and a flush starts behind them.
+  const rom = new Uint8Array(randomBytes(9 * MIB + 123));
+  const changed = (() => {
+    const out = new Uint8Array(rom.length + 2 * MIB);
+    out.set(rom);
+    for (let i = 1000; i < rom.length; i += 65_536) out[i] ^= 0x5a;
+    out.copyWithin(5 * MIB, MIB - 7, 2 * MIB);
+    out.fill(0x42, 7 * MIB - 3, 7 * MIB + 300);
+    return out;
+  })();
+  it.each<[string, () => Uint8Array]>([
+    // Records across the edge of two pieces of the copy, and past the ROM's end (the copy grown).
+    ['IPS', () => buildIps([{ offset: MIB - 2, bytes: [1, 2, 3, 4] }, { offset: 8 * MIB + 5, run: 4000, value: 9 }], { truncate: 9 * MIB + 100 })],
+    ['PPF', () => buildPpf({ version: 3, records: [{ offset: 2 * MIB - 1, bytes: [5, 6] }, { offset: rom.length - 1, bytes: [7, 7, 7] }] })],
+    ['BPS', () => createPatch('bps', rom, changed)],
+    ['UPS', () => createPatch('ups', rom, changed)],
+    ['VCDIFF', () => createPatch('vcdiff', rom, changed)],
+  ])('%s: the output of the apply in memory, the ROM unchanged', (_kind, make) => {
+    const patch = detectPatch(make()) as RomPatch;
+    const expected = inMemory(patch, rom, true);
+    expect(expected.error).toBeNull();
+    const got = asFile(patch, rom, true);
+    expect(got).not.toBe('in memory');
+    expect({ ...(got as Outcome), output: null }).toEqual({ ...expected, output: null });
+    expect(sameBytes((got as Outcome).output, expected.output)).toBe(true);
+  });
+
+  it('a ROM that ends before the size it had fails the copy, and the output goes', () => {
+    const out = OutputFile.create(join(dir, 'out.bin'));
+    // The file was cut to 1.5 MiB after the apply had measured it.
+    const cut = (buffer: Uint8Array, offset: number, length: number, position: number): number => {
+      const bytes = rom.subarray(position, Math.min(position + length, 1.5 * MIB));
+      buffer.set(bytes, offset);
+      return bytes.length;
+    };
+    expect(() => out.copyRom(cut, rom.length)).toThrow(ROM_CHANGED);
+    out.discard();
+    expect(existsSync(join(dir, 'out.bin'))).toBe(false);
+  });
 });

@@ -1,11 +1,9 @@
-import { closeSync, constants, copyFileSync, fstatSync, ftruncateSync, openSync, readSync, rmSync, statfsSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import { checksSource, RomFormTexts } from './apply-patch.ts';
 import { crc32, crc32Combined } from './checksums.ts';
 import { BpsPatch } from './bps.ts';
 import { applyBpsStreamed, bpsBytesInPlace } from './bps-streamed.ts';
-import { withFileReason } from './file-errors.ts';
-import { FlushBehind } from '../../platform/flush-behind.ts';
 import { INVALID_IPS_HEADER, IpsPatch } from './ips.ts';
 import {
   checkDeclaredSize,
@@ -19,6 +17,7 @@ import {
   type PatchLog,
   type RomPatch,
 } from './patch-type.ts';
+import { CANNOT_WRITE, OutputFile } from './output-file.ts';
 import { PpfPatch } from './ppf.ts';
 import { RomReader, TargetWriter } from './stream-io.ts';
 import { UpsPatch } from './ups.ts';
@@ -27,9 +26,10 @@ import { applyVcdiffStreamed, vcdiffStreams, VcdiffPatch } from './vcdiff.ts';
 import { COPIER_HEADER_SIZE, copierHeadersFor, n64ByteOrder } from './rom-forms.ts';
 
 // Patches whose records land at offsets (IPS, EBP, PPF) are applied to a copy of the ROM file
-// (the copy may share the ROM's blocks until written); VCDIFF is decoded window by window into
-// the output file, its source segments read at their offsets; UPS and BPS write the output in
-// order from the ROM read once in order, their CRC32s taken on the way. Neither the ROM nor the
+// (a clone that shares the ROM's blocks where the file system makes one); VCDIFF is decoded window
+// by window into the output file, its source segments read at their offsets; UPS and BPS write the
+// output in order from the ROM read once in order, their CRC32s taken on the way. The output is
+// flushed to the disk while it is written (`output-file.ts`). Neither the ROM nor the
 // output is held in memory, so both may be as large as files are (a DVD image of 4.7 GB), where
 // the apply in memory stops at 2 GiB; before anything is written the output must fit in the free
 // space of its volume. The checks, the log and the output are those of the apply in memory.
@@ -37,6 +37,17 @@ import { COPIER_HEADER_SIZE, copierHeadersFor, n64ByteOrder } from './rom-forms.
 /** ROM files from this size on are patched as files when the format allows it; smaller ones in memory. */
 export const STREAM_FROM = 64 * 1024 * 1024;
 
+
+/** Fills `into` with the output's bytes from `at` (fewer at its end); answers how many were read. */
+function readFully(out: OutputFile, into: Uint8Array, at: number): number {
+  let done = 0;
+  while (done < into.length) {
+    const n = out.readInto(into, done, into.length - done, at + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
+}
 
 /** Bytes of a file read at an offset (fewer at its end). */
 function readAt(fd: number, at: number, length: number): Uint8Array {
@@ -54,8 +65,6 @@ function readInto(fd: number, into: Uint8Array, at: number): number {
   }
   return done;
 }
-
-const CANNOT_WRITE = 'Cannot write the patched ROM';
 
 /** The text of an output that does not fit on its volume. */
 export function noRoomText(needed: number, free: number): string {
@@ -80,12 +89,6 @@ function checkRoom(outputPath: string, size: number, reused = 0): void {
   if (size - reused > free) throw new Error(noRoomText(size, free));
 }
 
-function writeAt(fd: number, bytes: Uint8Array, at: number): void {
-  withFileReason(CANNOT_WRITE, () => {
-    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, at + done);
-  });
-}
-
 const PAGE_SIZE = 64 * 1024;
 const PAGES_HELD = 64;
 
@@ -97,7 +100,7 @@ class PagedWriter {
   private readonly pages = new Map<number, Uint8Array>();
 
   constructor(
-    private readonly fd: number,
+    private readonly out: OutputFile,
     private readonly size: number,
   ) {}
 
@@ -128,17 +131,22 @@ class PagedWriter {
     if (page) return page;
     if (this.pages.size >= PAGES_HELD) {
       const [oldest, bytes] = this.pages.entries().next().value as [number, Uint8Array];
-      writeAt(this.fd, bytes, oldest * PAGE_SIZE);
+      this.out.writeAt(bytes, oldest * PAGE_SIZE);
       this.pages.delete(oldest);
     }
     const start = index * PAGE_SIZE;
-    page = readAt(this.fd, start, Math.min(PAGE_SIZE, this.size - start));
+    page = new Uint8Array(Math.min(PAGE_SIZE, this.size - start));
+    for (let done = 0; done < page.length; ) {
+      const n = this.out.readInto(page, done, page.length - done, start + done);
+      if (n === 0) break;
+      done += n;
+    }
     this.pages.set(index, page);
     return page;
   }
 
   flush(): void {
-    for (const [index, bytes] of this.pages) writeAt(this.fd, bytes, index * PAGE_SIZE);
+    for (const [index, bytes] of this.pages) this.out.writeAt(bytes, index * PAGE_SIZE);
     this.pages.clear();
   }
 }
@@ -194,13 +202,8 @@ export function applyFile(patch: RomPatch, romPath: string, outputPath: string, 
       }
       outputSize = ppf.outputSizeFor(size, MAX_FILE_OUTPUT_SIZE);
     }
-    checkRoom(outputPath, Math.max(size, outputSize));
-    try {
-      writeOutput(patch, romPath, outputPath, size, outputSize);
-    } catch (error) {
-      rmSync(outputPath, { force: true });
-      throw error;
-    }
+    checkRoom(outputPath, outputSize);
+    writeOutput(patch, romPath, fd, outputPath, size, outputSize);
     return true;
   } finally {
     closeSync(fd);
@@ -229,40 +232,29 @@ function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPa
     }
   })();
   checkRoom(outputPath, declared);
-  const out = withFileReason(CANNOT_WRITE, () => openSync(outputPath, 'w+'));
-  const flush = new FlushBehind(outputPath);
+  const out = OutputFile.create(outputPath);
   let written = 0;
   try {
     applyVcdiffStreamed(
       patch,
       size,
       (into, at) => readInto(rom, into, at),
-      (into, at) => readInto(out, into, at),
+      (into, at) => readFully(out, into, at),
       (bytes) => {
-        writeAt(out, bytes, written);
+        out.writeAt(bytes, written);
         written += bytes.length;
-        flush.wrote(bytes.length);
       },
       validate,
       (line) => lines.push(line),
       MAX_FILE_OUTPUT_SIZE,
     );
+    out.finish();
   } catch (error) {
-    flush.end();
-    closeSync(out);
-    rmSync(outputPath, { force: true });
+    out.discard();
     if (formsTried && error instanceof PatchError) return false;
     lines.forEach((line) => log(line));
     throw error;
   }
-  try {
-    withFileReason(CANNOT_WRITE, () => flush.finish(out));
-  } catch (error) {
-    closeSync(out);
-    rmSync(outputPath, { force: true });
-    throw error;
-  }
-  closeSync(out);
   lines.forEach((line) => log(line));
   return true;
 }
@@ -299,78 +291,49 @@ function applyCrc32File(
   log: PatchLog,
 ): boolean {
   const lines: string[] = [];
-  // When most of the output is the ROM's bytes at their own positions, the output starts as a
-  // copy of the ROM made in the kernel, and only the rest is written.
+  // When most of the output is the ROM's bytes at their own positions and the file system can
+  // clone the ROM, the output starts as that clone and only the rest is written.
   const inPlace = patch instanceof BpsPatch ? bpsBytesInPlace(patch) : upsBytesInPlace(patch);
-  const overCopy = inPlace >= patch.targetSize / 2 && inPlace > 0;
+  const overClone = inPlace >= patch.targetSize / 2 && inPlace > 0;
   if (!patch.isValid()) throw PatchError.damaged();
   const outputSize = patch instanceof BpsPatch ? patch.targetSize : upsOutputSize(patch, size, validate).outputSize;
-  checkRoom(outputPath, overCopy ? Math.max(size, outputSize) : outputSize);
-  let out: number;
-  try {
-    out = withFileReason(CANNOT_WRITE, () => {
-      if (!overCopy) return openSync(outputPath, 'w+');
-      copyFileSync(romPath, outputPath, constants.COPYFILE_FICLONE);
-      return openSync(outputPath, 'r+');
-    });
-  } catch (error) {
-    rmSync(outputPath, { force: true });
-    throw error;
-  }
-  const flush = new FlushBehind(outputPath);
-  if (overCopy) flush.wrote(size);
+  checkRoom(outputPath, outputSize);
+  const out = overClone ? OutputFile.cloneOf(romPath, size, outputPath) : OutputFile.create(outputPath);
   const rom = new RomReader((buffer, offset, length, position) => readSync(fd, buffer, offset, length, position), size, validate);
   const target = new TargetWriter(
     {
-      writeAt: (bytes, at) => {
-        writeAt(out, bytes, at);
-        flush.wrote(bytes.length);
-      },
-      readBack: (buffer, offset, length, position) => readSync(out, buffer, offset, length, position),
-      copied: overCopy ? size : 0,
-      truncate: (length) => withFileReason(CANNOT_WRITE, () => ftruncateSync(out, length)),
+      writeAt: (bytes, at) => out.writeAt(bytes, at),
+      readBack: (buffer, offset, length, position) => out.readInto(buffer, offset, length, position),
+      copied: out.cloned,
+      truncate: (length) => out.truncate(length),
     },
     validate,
   );
   try {
     if (patch instanceof BpsPatch) applyBpsStreamed(patch, rom, target, validate, (line) => lines.push(line), MAX_FILE_OUTPUT_SIZE);
     else applyUpsStreamed(patch, rom, target, validate, (line) => lines.push(line), MAX_FILE_OUTPUT_SIZE);
+    out.finish();
   } catch (error) {
-    flush.end();
-    closeSync(out);
-    rmSync(outputPath, { force: true });
+    out.discard();
     const wrongRom = error instanceof PatchError && error.message === SOURCE_CHECKSUM_MISMATCH;
     if (wrongRom && anotherFormFits(patch, fd, size, rom.crc32())) return false;
     lines.forEach((line) => log(line));
-    throw error;
-  }
-  try {
-    withFileReason(CANNOT_WRITE, () => {
-      try {
-        flush.finish(out);
-      } finally {
-        closeSync(out);
-      }
-    });
-  } catch (error) {
-    rmSync(outputPath, { force: true });
     throw error;
   }
   lines.forEach((line) => log(line));
   return true;
 }
 
-/** The ROM copied to `outputPath`, cut or grown (with zeros) to the output's size, the records written over it. */
-function writeOutput(patch: IpsPatch | PpfPatch, romPath: string, outputPath: string, romSize: number, outputSize: number): void {
-  const out = withFileReason(CANNOT_WRITE, () => {
-    copyFileSync(romPath, outputPath, constants.COPYFILE_FICLONE);
-    return openSync(outputPath, 'r+');
-  });
-  // The copy starts on its way to the disk while the records are written.
-  const flush = new FlushBehind(outputPath);
-  flush.wrote(romSize);
+/**
+ * The ROM copied to `outputPath` (cloned where the file system can), cut or grown (with zeros) to
+ * the output's size, the records written over it; nothing stays at `outputPath` when this throws.
+ */
+function writeOutput(patch: IpsPatch | PpfPatch, romPath: string, rom: number, outputPath: string, romSize: number, outputSize: number): void {
+  const out = OutputFile.cloneOf(romPath, romSize, outputPath);
   try {
-    if (outputSize !== romSize) withFileReason(CANNOT_WRITE, () => ftruncateSync(out, outputSize));
+    // Only as much of the ROM as the output keeps.
+    if (out.cloned === 0) out.copyRom((buffer, offset, length, position) => readSync(rom, buffer, offset, length, position), Math.min(romSize, outputSize));
+    if (outputSize !== Math.min(romSize, outputSize) || out.cloned > outputSize) out.truncate(outputSize);
     const pages = new PagedWriter(out, outputSize);
     if (patch instanceof IpsPatch) {
       patch.writeRecords(
@@ -382,9 +345,9 @@ function writeOutput(patch: IpsPatch | PpfPatch, romPath: string, outputPath: st
       for (const r of patch.records) if (r.data.length > 0) pages.write(r.data, r.offset);
     }
     pages.flush();
-    withFileReason(CANNOT_WRITE, () => flush.finish(out));
-  } finally {
-    flush.end();
-    closeSync(out);
+    out.finish();
+  } catch (error) {
+    out.discard();
+    throw error;
   }
 }
