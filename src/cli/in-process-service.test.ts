@@ -57,14 +57,28 @@ async function folderWithImage(name: string): Promise<{ dir: string; home: strin
 
 const runFolders = (home: string) => fs.readdir(path.join(home, 'runs')).catch(() => [] as string[]);
 
+/** Asks the command to say what still holds its process once it is done (DISKORA_DEBUG_HANDLES). */
+const SHOW_HANDLES = { DISKORA_DEBUG_HANDLES: '1' };
+
+/**
+ * What held the process when its command was done, besides its standard streams and what ends by itself at once
+ * (a file request on its way, a port being closed): a timer or a child process would keep it running.
+ */
+function holding(stderr: string): string[] {
+  const line = /^\[handles\] (.*)$/m.exec(stderr);
+  if (!line) throw new Error(`no [handles] line in:\n${stderr}`);
+  return line[1].split(' ').filter((name) => name && !['PipeWrap', 'TTYWrap', 'FSReqCallback', 'FSReqPromise', 'MessagePort'].includes(name));
+}
+
 describe('a single command holds its service', () => {
   it.each([
     ['a job that saves', ['Game.iso'], 0],
     ['an input that is missing, with the service and its worker already started', ['Missing.iso'], 1],
   ])('ends with its command: %s', async (_what, [input], status) => {
     const { dir, home } = await folderWithImage(`ends-${status}`);
-    const run = diskora(home, ['cso', 'compress', path.join(dir, input)]);
+    const run = diskora(home, ['cso', 'compress', path.join(dir, input)], SHOW_HANDLES);
     expect((await run.ended).code).toBe(status);
+    expect(holding(run.output().stderr)).toEqual([]);
     expect(await fs.readdir(dir)).toEqual(status === 0 ? ['Game.cso', 'Game.iso'] : ['Game.iso']);
     expect(await runFolders(home)).toEqual([]);
   });
@@ -88,11 +102,13 @@ describe('a single command holds its service', () => {
 
   it('Ctrl-C during the job stops it, says nothing was saved and the original is kept, and exits 130', async () => {
     const { dir, home, image } = await folderWithImage('interrupt');
-    const run = diskora(home, ['cso', 'compress', image], { DISKORA_SERVICE_PRELOAD: PRELOAD, DISKORA_TEST_CSO_JOB: 'count' });
+    const run = diskora(home, ['cso', 'compress', image], { DISKORA_SERVICE_PRELOAD: PRELOAD, DISKORA_TEST_CSO_JOB: 'count', ...SHOW_HANDLES });
     await until(() => run.output().stdout.includes('step 2\n'), 'the job to run');
     run.interrupt();
     expect((await run.ended).code).toBe(130);
     const { stderr } = run.output();
+    // Nothing of the stop (its grace timer, the killed worker) outlives the command.
+    expect(holding(stderr)).toEqual([]);
     expect(stderr).toContain('Stopped: the run was interrupted (Ctrl-C)');
     expect(stderr).toContain('Interrupted (Ctrl-C): nothing was saved');
     expect(stderr).toContain(`Originals kept: ${image}`);

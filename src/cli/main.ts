@@ -102,6 +102,9 @@ export async function main(argv: string[]): Promise<ExitStatus> {
   } finally {
     await prestart?.releasePrestarted();
   }
+  // What still holds the process once its command is done (a timer, a child process, a port with a listener would
+  // keep it from ending with its command).
+  if (process.env.DISKORA_DEBUG_HANDLES) process.stderr.write(`[handles] ${process.getActiveResourcesInfo().join(' ')}\n`);
   // A job whose work the end of its service left in flight (a stop it did not answer in time, a fault) ends
   // with the process, now that the command has reported, as it did with the service's own process.
   if (prestart?.workCutOff()) process.exit(status);

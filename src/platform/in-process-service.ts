@@ -184,8 +184,6 @@ export class InProcessServiceHost implements ServiceConnection {
       process.off('exit', onExit);
       process.off('SIGTERM', onSignal);
       process.off('SIGHUP', onSignal);
-      // Work cut off may still fault until the process ends: it is told, not thrown.
-      if (cutOff) return;
       process.off('uncaughtException', uncaught);
       process.off('unhandledRejection', unhandled);
     };
@@ -214,6 +212,9 @@ export class InProcessServiceHost implements ServiceConnection {
   private release(run: Run): void {
     killChildProcesses();
     endStandbyWorker();
+    // Work cut off runs on until the process ends (soon): it keeps the service's environment, its faults are
+    // told rather than thrown, and a child process it starts is still killed at the exit.
+    if (cutOff) return;
     for (const undo of run.cleanUp.splice(0).reverse()) undo();
   }
 

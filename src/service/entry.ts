@@ -103,7 +103,10 @@ async function onStop(state: ServiceState): Promise<void> {
   // The step that waited for the killed worker fails as usual ("error", then
   // "finished") while the service still runs; then the service ends.
   if (state.activeCommands.size > 0) {
-    await Promise.race([Promise.allSettled([...state.activeCommands]), new Promise((r) => setTimeout(r, STOP_GRACE_MS))]);
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.allSettled([...state.activeCommands]), new Promise((r) => (grace = setTimeout(r, STOP_GRACE_MS)))]);
+    // A service in the command line's process must not outlive its command by the rest of the grace.
+    clearTimeout(grace);
   }
   state.service.stopSelf();
 }
