@@ -41,8 +41,14 @@ interface Watched {
   size: number;
 }
 
-/** Starts flushing the files written into `folder` behind their writer. */
+/**
+ * Starts flushing the files written into `folder` behind their writer. Not on
+ * Windows, which flushes a file only through a handle that may write to it,
+ * one that a file another program is writing need not grant: there the save's
+ * own flush does it all.
+ */
 export function flushFolderBehind(folder: string, every: number = FOLDER_FLUSH_EVERY, lookMs: number = FOLDER_LOOK_MS): FolderFlush {
+  if (process.platform === 'win32') return NO_FOLDER_FLUSH;
   const failing = Boolean(process.env[FAIL_FLUSH_BEHIND_ENV]);
   const watched = new Map<string, Watched>();
   let looking = true;

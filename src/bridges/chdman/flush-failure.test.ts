@@ -22,7 +22,8 @@ afterAll(async () => {
 
 const listing = async (dir: string) => (await fs.readdir(dir)).sort();
 
-describe('a flush behind chdman that fails', () => {
+// Windows makes no flushes behind chdman (folder-flush-behind.ts).
+describe.skipIf(process.platform === 'win32')('a flush behind chdman that fails', () => {
   it.each([
     {
       command: 'create' as const,
