@@ -229,26 +229,41 @@ export class InProcessServiceHost implements ServiceConnection {
 
   private post(item: Outgoing): void {
     this.outbox.push(item);
-    if (this.outboxScheduled) return;
+    this.scheduleEvents();
+  }
+
+  private scheduleEvents(): void {
+    if (this.outboxScheduled || this.outbox.length === 0) return;
     this.outboxScheduled = true;
     setImmediate(() => this.deliverEvents());
   }
 
   private deliverEvents(): void {
     this.outboxScheduled = false;
-    for (const item of this.outbox.splice(0)) {
-      if (item.kind === 'ended') {
-        if (this.run === item.run) {
-          this.run = null;
-          this.inProgress = null;
-        }
-        this.events.emit('running', false);
-        item.run.markEnded();
-        continue;
+    while (this.outbox.length > 0) {
+      const item = this.outbox.shift()!;
+      try {
+        this.deliverEvent(item);
+      } catch (error) {
+        // A listener's failure is a fault of this process; the events after it (the service's end) still go out.
+        this.scheduleEvents();
+        throw error;
       }
-      if (item.envelope.method === Events.finished) this.inProgress = null;
-      this.events.emit('event', item.envelope);
     }
+  }
+
+  private deliverEvent(item: Outgoing): void {
+    if (item.kind === 'ended') {
+      if (this.run === item.run) {
+        this.run = null;
+        this.inProgress = null;
+      }
+      item.run.markEnded();
+      this.events.emit('running', false);
+      return;
+    }
+    if (item.envelope.method === Events.finished) this.inProgress = null;
+    this.events.emit('event', item.envelope);
   }
 
   /**
@@ -270,9 +285,19 @@ export class InProcessServiceHost implements ServiceConnection {
 
   private deliverCommands(): void {
     this.inboxScheduled = false;
-    for (const { run, method, args } of this.inbox.splice(0)) {
+    while (this.inbox.length > 0) {
+      const { run, method, args } = this.inbox.shift()!;
       if (run.stopping) continue;
-      for (const listener of run.listeners.get(method) ?? []) listener(args);
+      try {
+        for (const listener of run.listeners.get(method) ?? []) listener(args);
+      } catch (error) {
+        // As in the service process, a command whose handling throws is a fault; the commands after it still arrive.
+        if (this.inbox.length > 0 && !this.inboxScheduled) {
+          this.inboxScheduled = true;
+          setImmediate(() => this.deliverCommands());
+        }
+        throw error;
+      }
     }
   }
 
