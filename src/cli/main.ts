@@ -7,7 +7,7 @@ import type { ComingJob, RunServiceKind } from './service-prestart.ts';
 
 /** The tool commands each subcommand of a single job sends, in order. */
 const JOB_COMMANDS: Readonly<Record<string, Readonly<Record<string, readonly ToolCommand[]>>>> = {
-  chd: { create: ['create'], extract: ['info', 'extract'], repack: ['recompress'], verify: ['verify'], info: ['info'] },
+  chd: { create: ['create'], extract: ['extract'], repack: ['recompress'], verify: ['verify'], info: ['info'] },
   cso: { compress: ['csoCompress'], decompress: ['csoDecompress'] },
   patch: { apply: ['romPatch'] },
 };
