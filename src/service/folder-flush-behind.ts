@@ -83,8 +83,9 @@ export function flushFolderBehind(folder: string, every: number = FOLDER_FLUSH_E
     looking = false;
     clearTimeout(timer);
     await current;
-    // A last look finds the files that appeared, or grew past `every`, since the one before.
-    await lookOnce();
+    // What was written since the last look is left to the save's own flush: a flush started now would only make the
+    // save wait for one more commit of the file system's journal. (The tests' failing flushes are made at once.)
+    if (failing) await lookOnce();
     let failed: { name: string; error: Error } | null = null;
     for (const [name, { flush }] of watched) {
       try {
