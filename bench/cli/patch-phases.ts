@@ -3,7 +3,8 @@
  * the command line and the service around it): the apply of a BPS, a UPS, an IPS and a VCDIFF
  * patch to a ROM of 256 MiB, with validation, each round timing the file calls the engine makes
  * (reads, writes, the in-kernel copy, flushes) and its checksums, and the rest as "other" (decoding,
- * moving bytes between buffers). The fixture is that of patch-formats.ts and vcdiff.ts.
+ * moving bytes between buffers). The fixture is that of patch-formats.ts and vcdiff.ts. With
+ * BENCH_BEFORE_SRC naming another tree's `src` folder, that tree's engine runs in the same rounds.
  * Run with: npx tsx bench/cli/patch-phases.ts [rounds] [MiB]
  */
 import { execFileSync } from 'node:child_process';
@@ -11,8 +12,6 @@ import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { detectPatch } from '../../src/tools/rom_patcher/detect.ts';
-import { applyFile } from '../../src/tools/rom_patcher/file-apply.ts';
 import { createIps, createUps } from '../../src/tools/rom_patcher/testing/patch-creators.ts';
 import { machineLine, median, MIB, roundsArgument, scratch } from './harness.ts';
 import { bpsOf, writeRomAndTarget } from './patch-fixture.ts';
@@ -47,6 +46,21 @@ const z = zlib as unknown as Record<string, (...args: never[]) => unknown>;
 z.crc32 = timed('CRC32', z.crc32);
 syncBuiltinESMExports();
 
+/** The engine of a tree: its patch detection and its apply as a file. */
+interface Engine {
+  name: string;
+  detectPatch: (bytes: Uint8Array) => unknown;
+  applyFile: (patch: never, rom: string, out: string, validate: boolean) => boolean;
+}
+
+async function engine(name: string, src: string): Promise<Engine> {
+  const { detectPatch } = await import(path.join(src, 'tools/rom_patcher/detect.ts'));
+  const { applyFile } = await import(path.join(src, 'tools/rom_patcher/file-apply.ts'));
+  return { name, detectPatch, applyFile };
+}
+
+const engines = [await engine('this tree', path.join(import.meta.dirname, '../../src'))];
+if (process.env.BENCH_BEFORE_SRC) engines.push(await engine('before', path.resolve(process.env.BENCH_BEFORE_SRC)));
 const size = Number(process.argv[3] ?? 256) * MIB;
 const rounds = roundsArgument(5);
 const { dir, cleanup } = scratch('patch-phases');
@@ -68,27 +82,31 @@ try {
   console.log(machineLine());
   const out = path.join(dir, 'out.rom');
   for (const p of patches) {
-    const totals: number[] = [];
-    const parts = new Map<string, number[]>();
-    for (let round = 0; round < rounds; round++) {
+    const totals = engines.map((): number[] => []);
+    const parts = engines.map(() => new Map<string, number[]>());
+    for (let run = 0; run < rounds * engines.length; run++) {
+      const e = (run + Math.floor(run / engines.length)) % engines.length;
+      const { detectPatch, applyFile } = engines[e];
       execFileSync('sync');
       spent.clear();
       const start = performance.now();
-      if (!applyFile(detectPatch(p.bytes)!, rom, out, true)) throw new Error(`${p.kind}: not applied as a file`);
+      if (!applyFile(detectPatch(p.bytes) as never, rom, out, true)) throw new Error(`${p.kind}: not applied as a file`);
       const total = performance.now() - start;
       const calls = [...spent];
       if (!fs.readFileSync(out).equals(p.target)) throw new Error(`${p.kind}: wrong output`);
       fs.rmSync(out);
-      totals.push(total);
+      totals[e].push(total);
       let known = 0;
       for (const [name, ms] of calls) {
-        (parts.get(name) ?? parts.set(name, []).get(name)!).push(ms);
+        (parts[e].get(name) ?? parts[e].set(name, []).get(name)!).push(ms);
         known += ms;
       }
-      (parts.get('other') ?? parts.set('other', []).get('other')!).push(total - known);
+      (parts[e].get('other') ?? parts[e].set('other', []).get('other')!).push(total - known);
     }
-    const line = [...parts].map(([name, ms]) => `${name} ${median(ms).toFixed(0)}`).join(', ');
-    console.log(`${p.kind} ${size / MIB} MiB: ${median(totals).toFixed(0)} ms (${line}) · ${totals.map((t) => t.toFixed(0)).join(' ')}`);
+    engines.forEach(({ name }, e) => {
+      const line = [...parts[e]].map(([part, ms]) => `${part} ${median(ms).toFixed(0)}`).join(', ');
+      console.log(`${p.kind} ${size / MIB} MiB, ${name}: ${median(totals[e]).toFixed(0)} ms (${line}) · ${totals[e].map((t) => t.toFixed(0)).join(' ')}`);
+    });
   }
 } finally {
   cleanup();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32, crc32Combined, crc32OfZeros } from './checksums.ts';
 import { detectPatch } from './detect.ts';
-import { applyFile } from './file-apply.ts';
+import { applyFile, noRoomText } from './file-apply.ts';
 import { _romPatcherIsolateEntryPoint, PatchJobTexts, RomPatchResult } from './patch-job.ts';
 import { MAX_FILE_OUTPUT_SIZE, MAX_PATCH_OUTPUT_SIZE, PATCHED_CHECKSUM_MISMATCH, tooLargeText, type RomPatch } from './patch-type.ts';
 import { buildIps, buildPpf, buildBps, ByteWriter, referenceCrc32 } from './testing/patch-creators.ts';
@@ -207,6 +207,16 @@ describe('the file apply takes what the apply in memory refuses', () => {
     };
     expect(() => applyVcdiffStreamed(patch, 0, () => 0, () => 0, write, false, () => {}, MAX_FILE_OUTPUT_SIZE)).toThrow(stop);
     expect(written).toBe(2 * window);
+  });
+
+  it('an output its volume has no room for is refused before anything is written', () => {
+    const romPath = join(dir, 'game.rom');
+    writeFileSync(romPath, new Uint8Array(4096));
+    // A petabyte of zeros: no volume here holds it.
+    const bytes = buildBps([{ kind: 'targetRead', bytes: [1] }], { sourceSize: 4096, targetSize: 2 ** 50, sourceCrc: 0, targetCrc: 0 });
+    const out = join(dir, 'out.rom');
+    expect(() => applyFile(detectPatch(bytes) as RomPatch, romPath, out, false)).toThrow(noRoomText(2 ** 50, freeBytes(dir)).split(', and')[0]);
+    expect(existsSync(out)).toBe(false);
   });
 
   it('a ROM past 2 GiB that must be patched in memory (a chain of patches) is refused with the reason', () => {

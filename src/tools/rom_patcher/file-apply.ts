@@ -19,7 +19,7 @@ import {
 } from './patch-type.ts';
 import { CANNOT_WRITE, OutputFile } from './output-file.ts';
 import { PpfPatch } from './ppf.ts';
-import { RomReader, TargetWriter } from './stream-io.ts';
+import { RomReader, TargetWriter, type ReadInto } from './stream-io.ts';
 import { UpsPatch } from './ups.ts';
 import { applyUpsStreamed, upsBytesInPlace, upsOutputSize } from './ups-streamed.ts';
 import { applyVcdiffStreamed, vcdiffStreams, VcdiffPatch } from './vcdiff.ts';
@@ -38,32 +38,27 @@ import { COPIER_HEADER_SIZE, copierHeadersFor, n64ByteOrder } from './rom-forms.
 export const STREAM_FROM = 64 * 1024 * 1024;
 
 
-/** Fills `into` with the output's bytes from `at` (fewer at its end); answers how many were read. */
-function readFully(out: OutputFile, into: Uint8Array, at: number): number {
+/** Fills `into` with the bytes `read` gives from `at` (fewer at the end of the file); answers how many were read. */
+function readFully(read: ReadInto, into: Uint8Array, at: number): number {
   let done = 0;
   while (done < into.length) {
-    const n = out.readInto(into, done, into.length - done, at + done);
+    const n = read(into, done, into.length - done, at + done);
     if (n === 0) break;
     done += n;
   }
   return done;
 }
+
+/** The reads of a file open at `fd`. */
+const readsOf =
+  (fd: number): ReadInto =>
+  (buffer, offset, length, position) =>
+    readSync(fd, buffer, offset, length, position);
 
 /** Bytes of a file read at an offset (fewer at its end). */
 function readAt(fd: number, at: number, length: number): Uint8Array {
   const bytes = new Uint8Array(length);
-  return bytes.subarray(0, readInto(fd, bytes, at));
-}
-
-/** Fills `into` with the bytes of a file from `at` (fewer at its end); answers how many were read. */
-function readInto(fd: number, into: Uint8Array, at: number): number {
-  let done = 0;
-  while (done < into.length) {
-    const n = readSync(fd, into, done, into.length - done, at + done);
-    if (n === 0) break;
-    done += n;
-  }
-  return done;
+  return bytes.subarray(0, readFully(readsOf(fd), bytes, at));
 }
 
 /** The text of an output that does not fit on its volume. */
@@ -238,8 +233,8 @@ function applyVcdiffFile(patch: VcdiffPatch, rom: number, size: number, outputPa
     applyVcdiffStreamed(
       patch,
       size,
-      (into, at) => readInto(rom, into, at),
-      (into, at) => readFully(out, into, at),
+      (into, at) => readFully(readsOf(rom), into, at),
+      (into, at) => readFully((...args) => out.readInto(...args), into, at),
       (bytes) => {
         out.writeAt(bytes, written);
         written += bytes.length;
@@ -299,7 +294,7 @@ function applyCrc32File(
   const outputSize = patch instanceof BpsPatch ? patch.targetSize : upsOutputSize(patch, size, validate).outputSize;
   checkRoom(outputPath, outputSize);
   const out = overClone ? OutputFile.cloneOf(romPath, size, outputPath) : OutputFile.create(outputPath);
-  const rom = new RomReader((buffer, offset, length, position) => readSync(fd, buffer, offset, length, position), size, validate);
+  const rom = new RomReader(readsOf(fd), size, validate);
   const target = new TargetWriter(
     {
       writeAt: (bytes, at) => out.writeAt(bytes, at),
@@ -332,7 +327,7 @@ function writeOutput(patch: IpsPatch | PpfPatch, romPath: string, rom: number, o
   const out = OutputFile.cloneOf(romPath, romSize, outputPath);
   try {
     // Only as much of the ROM as the output keeps.
-    if (out.cloned === 0) out.copyRom((buffer, offset, length, position) => readSync(rom, buffer, offset, length, position), Math.min(romSize, outputSize));
+    if (out.cloned === 0) out.copyRom(readsOf(rom), Math.min(romSize, outputSize));
     if (outputSize !== Math.min(romSize, outputSize) || out.cloned > outputSize) out.truncate(outputSize);
     const pages = new PagedWriter(out, outputSize);
     if (patch instanceof IpsPatch) {
