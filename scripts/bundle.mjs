@@ -1,8 +1,7 @@
 // Bundles the command line, the service process and every worker into
-// lib/bundle/: one file per entry and shared chunks, all in that one folder,
-// so that a process or thread loads a handful of files instead of a module
-// graph of dozens. Each command's and each job's code stays in chunks of its
-// own, loaded by the dynamic imports that load it from the sources.
+// lib/bundle/, all in that one folder. The command line is split at its
+// dynamic imports, so that each command's and each job's code stays in chunks
+// of its own; each process or thread entry other than it is one file.
 //
 // A process or worker entry is found by `new URL('./x-worker.ts', import.meta.url)`
 // in the module that starts it. In the bundle that module's code sits in a
@@ -112,13 +111,11 @@ export async function bundle(root) {
     entryPoints[name] = file;
   }
   const esbuild = await import('esbuild');
-  const result = await esbuild.build({
+  const options = {
     absWorkingDir: root,
-    entryPoints,
     outdir: outDir,
     chunkNames: 'chunk-[hash]',
     bundle: true,
-    splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
@@ -141,7 +138,21 @@ export async function bundle(root) {
         },
       },
     ],
-  });
+  };
+  // The command line is split at its dynamic imports, so that each command loads only its own code. A thread or
+  // process started by address is one file each, its lazily loaded parts inside it: it loads one module instead
+  // of the dozen chunks it would share with the command line and the other workers, whose code it never shares
+  // at run time anyway (each thread has modules of its own).
+  const builds = [esbuild.build({ ...options, entryPoints: { main: entryPoints.main }, splitting: true })];
+  for (const [name, file] of Object.entries(entryPoints)) {
+    if (name !== 'main') builds.push(esbuild.build({ ...options, entryPoints: { [name]: file }, splitting: false }));
+  }
+  const results = await Promise.all(builds);
+  const result = { metafile: { inputs: {}, outputs: {} } };
+  for (const one of results) {
+    Object.assign(result.metafile.inputs, one.metafile.inputs);
+    Object.assign(result.metafile.outputs, one.metafile.outputs);
+  }
   const shipped = shippedPackages(root);
   const strangers = new Set();
   for (const input of Object.keys(result.metafile.inputs)) {
