@@ -5,6 +5,7 @@
  * (reads, writes, the in-kernel copy, flushes) and its checksums, and the rest as "other" (decoding,
  * moving bytes between buffers). The fixture is that of patch-formats.ts and vcdiff.ts. With
  * BENCH_BEFORE_SRC naming another tree's `src` folder, that tree's engine runs in the same rounds.
+ * BENCH_FORMATS (say "VCDIFF" or "BPS,UPS") times only those formats.
  * Run with: npx tsx bench/cli/patch-phases.ts [rounds] [MiB]
  */
 import { execFileSync } from 'node:child_process';
@@ -81,7 +82,8 @@ try {
   ];
   console.log(machineLine());
   const out = path.join(dir, 'out.rom');
-  for (const p of patches) {
+  const only = process.env.BENCH_FORMATS?.split(',').map((kind) => kind.trim().toUpperCase());
+  for (const p of patches.filter((p) => !only || only.includes(p.kind))) {
     const totals = engines.map((): number[] => []);
     const parts = engines.map(() => new Map<string, number[]>());
     for (let run = 0; run < rounds * engines.length; run++) {
