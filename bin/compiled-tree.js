@@ -18,14 +18,17 @@ const NOT_COMPILED_FILE = /\.test\.tsx?$|\.tsx$/;
 export function sourceState(dir = SOURCES) {
   let newest = 0;
   let count = 0;
+  // Run at every start from a source tree: names are tested before a path is made, and paths are joined by hand
+  // (the names come from the folder listing, with nothing to normalise).
   const walk = (d) => {
     for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, entry.name);
+      const name = entry.name;
       if (entry.isDirectory()) {
-        if (!NOT_COMPILED_FOLDERS.has(entry.name)) walk(p);
-      } else if (/\.ts$/.test(entry.name) && !NOT_COMPILED_FILE.test(entry.name)) {
+        if (!NOT_COMPILED_FOLDERS.has(name)) walk(d + path.sep + name);
+      } else if (name.endsWith('.ts') && !NOT_COMPILED_FILE.test(name)) {
         count++;
-        newest = Math.max(newest, fs.statSync(p).mtimeMs);
+        const modified = fs.statSync(d + path.sep + name).mtimeMs;
+        if (modified > newest) newest = modified;
       }
     }
   };
