@@ -15,7 +15,6 @@
  * the forked service's exit; `workCutOff()` tells the command line to end the
  * process once it has reported.
  */
-import { EventEmitter } from 'node:events';
 import { Events, isToolCommand, type ArgMap, type Envelope, type ToolCommand } from '../model/protocol.ts';
 import { SERVICE_CONFIGURATION, type ServiceConfiguration } from '../model/service-configuration.ts';
 import type { ServiceHandle } from '../service/service-handle.ts';
@@ -23,7 +22,7 @@ import type { ServiceState } from '../service/service-state.ts';
 import { STANDBY_WORKER_ENV } from '../service/standby-worker-env.ts';
 import { endStandbyWorker, startStandbyWorkerOf } from '../service/standby-worker.ts';
 import { killChildProcesses } from './native-state.ts';
-import { ServiceBusyError, type ServiceConnection } from './service-host.ts';
+import { ServiceBusyError, ServiceEvents, type ServiceConnection } from './service-host.ts';
 
 export interface InProcessServiceOptions {
   /** Set on this process's environment while the service runs (its temporary directory, grants file, …). */
@@ -74,8 +73,7 @@ function applyEnvironment(env: NodeJS.ProcessEnv): () => void {
  * its environment names (STANDBY_WORKER_ENV) at once, then loads the service's
  * code and runs its entry routine, and then loads the code of the coming job.
  */
-export class InProcessServiceHost implements ServiceConnection {
-  private readonly events = new EventEmitter();
+export class InProcessServiceHost extends ServiceEvents implements ServiceConnection {
   private config: ServiceConfiguration | null = null;
   private run: Run | null = null;
   private starting: Promise<boolean> | null = null;
@@ -86,7 +84,7 @@ export class InProcessServiceHost implements ServiceConnection {
   private outboxScheduled = false;
 
   constructor(private readonly options: InProcessServiceOptions = {}) {
-    this.events.setMaxListeners(0);
+    super();
   }
 
   configure(config: ServiceConfiguration = SERVICE_CONFIGURATION): void {
@@ -299,27 +297,6 @@ export class InProcessServiceHost implements ServiceConnection {
         throw error;
       }
     }
-  }
-
-  /** Calls `listener` for every event of that name; returns the unsubscribe function. */
-  subscribe(method: string, listener: (args: ArgMap | null) => void): () => void {
-    const relay = (envelope: Envelope): void => {
-      if (envelope.method === method) listener(envelope.args);
-    };
-    this.events.on('event', relay);
-    return () => this.events.off('event', relay);
-  }
-
-  /** Every event, whatever its name. */
-  onEnvelope(listener: (envelope: Envelope) => void): () => void {
-    this.events.on('event', listener);
-    return () => this.events.off('event', listener);
-  }
-
-  /** Told true when the service starts and false when it ends. */
-  onRunningChange(listener: (running: boolean) => void): () => void {
-    this.events.on('running', listener);
-    return () => this.events.off('running', listener);
   }
 
   /** Resolves when the current run of the service (if any) has ended. */

@@ -41,22 +41,54 @@ export class ServiceBusyError extends Error {
 }
 
 /**
+ * What both hosts of the service give their subscribers: its events, by name or all of them ("event"), and
+ * whether it runs ("running").
+ */
+export class ServiceEvents {
+  protected readonly events = new EventEmitter();
+
+  constructor() {
+    this.events.setMaxListeners(0);
+  }
+
+  /** Calls `listener` for every event of that name; returns the unsubscribe function. */
+  subscribe(method: string, listener: (args: ArgMap | null) => void): () => void {
+    const relay = (envelope: Envelope): void => {
+      if (envelope.method === method) listener(envelope.args);
+    };
+    this.events.on('event', relay);
+    return () => this.events.off('event', relay);
+  }
+
+  /** Every event, whatever its name. */
+  onEnvelope(listener: (envelope: Envelope) => void): () => void {
+    this.events.on('event', listener);
+    return () => this.events.off('event', listener);
+  }
+
+  /** Told true when the service starts and false when it ends. */
+  onRunningChange(listener: (running: boolean) => void): () => void {
+    this.events.on('running', listener);
+    return () => this.events.off('running', listener);
+  }
+}
+
+/**
  * The background-service host: starts the service process, relays commands to
  * it and its events to subscribers, and tells whether it runs. It knows which
  * tool command is in progress (from its sending to its "finished" or the
  * service's end) and refuses another meanwhile, so that two jobs never write
  * at once nor take each other's events.
  */
-export class ServiceHost implements ServiceConnection {
+export class ServiceHost extends ServiceEvents implements ServiceConnection {
   private child: ChildProcess | null = null;
-  private readonly events = new EventEmitter();
   private config: ServiceConfiguration | null = null;
   private exited: Promise<void> = Promise.resolve();
   private inProgress: string | null = null;
   private ended: { code: number | null; signal: NodeJS.Signals | null } | null = null;
 
   constructor(private readonly options: ServiceHostOptions = {}) {
-    this.events.setMaxListeners(0);
+    super();
   }
 
   /** Records the configuration; the service can only be started once configured. */
@@ -142,27 +174,6 @@ export class ServiceHost implements ServiceConnection {
     }
     const message: HostToService = { kind: 'invoke', method, args };
     child.send(message);
-  }
-
-  /** Calls `listener` for every event of that name; returns the unsubscribe function. */
-  subscribe(method: string, listener: (args: ArgMap | null) => void): () => void {
-    const relay = (envelope: Envelope): void => {
-      if (envelope.method === method) listener(envelope.args);
-    };
-    this.events.on('event', relay);
-    return () => this.events.off('event', relay);
-  }
-
-  /** Every event, whatever its name. */
-  onEnvelope(listener: (envelope: Envelope) => void): () => void {
-    this.events.on('event', listener);
-    return () => this.events.off('event', listener);
-  }
-
-  /** Told true when the service starts and false when it ends. */
-  onRunningChange(listener: (running: boolean) => void): () => void {
-    this.events.on('running', listener);
-    return () => this.events.off('running', listener);
   }
 
   /** Resolves when the current service process (if any) has ended. */
