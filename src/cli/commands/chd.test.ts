@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chdman, writeCdImage, writeIso } from '../../bridges/chdman/testing/images.ts';
+import { processesMentioning } from '../../testing/processes.ts';
 import { until } from '../../testing/wait.ts';
 import { resolveChdman } from '../../bridges/chdman/chdman-binary.ts';
 
@@ -34,18 +35,7 @@ async function diskora(...args: string[]): Promise<{ code: number; stdout: strin
 
 /** Live chdman processes working on files under `folder`. */
 function chdmanProcessesUnder(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (/^\d+ \(chdman\) [^Z]/.test(stat) && cmdline.includes(folder)) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
+  return processesMentioning('chdman', folder);
 }
 
 describe('diskora chd', () => {
