@@ -1,5 +1,6 @@
 /*
  * `diskora chd create` of a 77 MB CD image against bare `chdman createcd` on the same sheet.
+ * Beside it, chdman followed by a flush of its CHD (our save flushes before it renames).
  * Run with: npx tsx bench/cli/chd-create.ts [rounds] [sectors]
  */
 import fs from 'node:fs';
@@ -24,13 +25,20 @@ try {
     env: diskoraEnv(dir),
     after: () => fs.rmSync(path.join(outDir, 'Game.chd')),
   });
-  const [o, p, b] = await interleaved(roundsArgument(), [
+  const [o, p, s, b] = await interleaved(roundsArgument(), [
     side,
     { name: 'chdman createcd', argv: () => [chdman, 'createcd', '-i', sheet, '-o', peerOut], after: () => fs.rmSync(peerOut) },
+    // Our save flushes the CHD to the disk before it takes its name; bare chdman leaves it in memory.
+    {
+      name: 'chdman createcd + sync',
+      argv: () => ['sh', '-c', '"$0" createcd -i "$1" -o "$2" && sync "$2"', chdman, sheet, peerOut],
+      after: () => fs.rmSync(peerOut),
+    },
     ...(before ? [before] : []),
   ]);
   const row = `chd create ${((sectors * 2352) / 1e6).toFixed(0)} MB CD vs chdman createcd`;
   reportRatio(row, o, p, '≤ 1.15×');
+  console.log(`  beside it, vs chdman createcd + sync of its CHD ${s.seconds.toFixed(3)} s: ratio ${(o.seconds / s.seconds).toFixed(2)}×`);
   reportBefore(row, o, p, b, '≤ 1.15×');
 } finally {
   cleanup();
