@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Runs the compiled tree (lib/) when it is up to date with the sources, and
 // the TypeScript sources through tsx's loader otherwise.
-import { compiledIsFresh } from './compiled-tree.js';
+import { compiledCommandLine, compiledIsFresh } from './compiled-tree.js';
 
 let main;
 if (compiledIsFresh()) {
-  ({ main } = await import('../lib/bundle/main.js'));
+  ({ main } = await import(compiledCommandLine(process.argv.slice(2)).href));
 } else {
   const { register } = await import('tsx/esm/api');
   register();

@@ -1,12 +1,13 @@
 // The build of lib/ against a copy of the project's build files over a tiny
 // source tree: a type error fails it and leaves no compiled tree behind; a
 // sound tree is bundled, and the bundle starts its worker by the address the
-// sources give.
+// sources give; a command that runs one job gets a command line of its own
+// without the other commands' code and the handlers of the jobs it never sends.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -68,5 +69,69 @@ describe('build of lib/', () => {
     await fs.writeFile(runner, "const { main } = await import('./lib/bundle/main.js');\nconsole.log(await main());\n");
     const { stdout } = await promisify(execFile)(process.execPath, [runner], { cwd: project });
     expect(stdout.trim()).toBe('worker ran from echo-worker.js');
+  }, 120_000);
+});
+
+// A tree with two commands and two handlers, the first command a single job's that sends the first tool command.
+const JOB_TREE: Record<string, string> = {
+  'src/cli/job-commands.ts': "export const SINGLE_JOB_COMMANDS = { echo: { standby: 'cso', sends: { '': ['echoBack'] } } };\n",
+  'src/cli/commands/index.ts':
+    "export const commandEntries = [{ load: () => import('./echo.ts') }, { load: () => import('./other.ts') }];\n",
+  'src/cli/commands/echo.ts': "export const answer: string = 'echo command ran';\n",
+  'src/cli/commands/other.ts': "export const answer: string = 'OTHER COMMAND CODE';\n",
+  'src/service/handlers/index.ts': "export const handlers = [() => import('./echo-back.ts'), () => import('./other-job.ts')];\n",
+  'src/service/handlers/echo-back.ts': "export const answer: string = 'echo back ran';\n",
+  'src/service/handlers/other-job.ts': "export const answer: string = 'OTHER JOB CODE';\n",
+  'src/cli/main.ts': `import { commandEntries } from './commands/index.ts';
+import { handlers } from '../service/handlers/index.ts';
+export async function main(): Promise<string> {
+  const loads = [...commandEntries.map((entry) => entry.load), ...handlers];
+  const answers = await Promise.all(loads.map((load) => load().then((m) => m.answer, (error: Error) => error.message)));
+  return answers.join('|');
+}
+`,
+};
+
+describe('command lines of single-job commands', () => {
+  it("holds only the command's own code and its job's handlers, and is the module the command runs", async () => {
+    await fs.rm(path.join(project, 'src'), { recursive: true, force: true });
+    for (const [file, text] of Object.entries(JOB_TREE)) {
+      await fs.mkdir(path.dirname(path.join(project, file)), { recursive: true });
+      await fs.writeFile(path.join(project, file), text);
+    }
+    const built = await build();
+    expect(built.output).toContain('Compiled into lib/');
+    const run = async (module: string) => {
+      const runner = path.join(project, 'run-bundle.mjs');
+      await fs.writeFile(runner, `const { main } = await import('./lib/bundle/${module}');\nconsole.log(await main());\n`);
+      return (await promisify(execFile)(process.execPath, [runner], { cwd: project })).stdout.trim().split('|');
+    };
+    expect(await run('main.js')).toEqual(['echo command ran', 'OTHER COMMAND CODE', 'echo back ran', 'OTHER JOB CODE']);
+    expect(await run('cli-echo.js')).toEqual([
+      'echo command ran',
+      'The command line of "echo" was built without cli/commands/other.ts',
+      'echo back ran',
+      'The command line of "echo" was built without service/handlers/other-job.ts',
+    ]);
+    const own = await fs.readFile(path.join(project, 'lib/bundle/cli-echo.js'), 'utf8');
+    expect(own).not.toMatch(/OTHER (COMMAND|JOB) CODE/);
+
+    const { compiledCommandLine } = (await import(pathToFileURL(path.join(project, 'bin/compiled-tree.js')).href)) as typeof import('../bin/compiled-tree.js');
+    const file = (args: string[]) => path.basename(fileURLToPath(compiledCommandLine(args)));
+    expect([file(['echo', 'x']), file(['other']), file(['help', 'echo']), file([]), file(['../bundle/cli-echo'])]).toEqual([
+      'cli-echo.js',
+      'main.js',
+      'main.js',
+      'main.js',
+      'main.js',
+    ]);
+
+    // A tool command the command sends whose handler is not where its name says fails the build.
+    await fs.rename(path.join(project, 'src/service/handlers/echo-back.ts'), path.join(project, 'src/service/handlers/echo.ts'));
+    const index = path.join(project, 'src/service/handlers/index.ts');
+    await fs.writeFile(index, (await fs.readFile(index, 'utf8')).replace('./echo-back.ts', './echo.ts'));
+    const misplaced = await build();
+    expect(misplaced.code).toBe(1);
+    expect(misplaced.output).toContain('The command line of "echo" needs service/handlers/echo-back.ts, which is not there');
   }, 120_000);
 });

@@ -1,7 +1,8 @@
 // Bundles the command line, the service process and every worker into
 // lib/bundle/, all in that one folder. The command line is split at its
 // dynamic imports, so that each command's and each job's code stays in chunks
-// of its own; each process or thread entry other than it is one file.
+// of its own; each process or thread entry other than it is one file, and so
+// is the command line of each command that runs one job (cli-<command>.js).
 //
 // A process or worker entry is found by `new URL('./x-worker.ts', import.meta.url)`
 // in the module that starts it. In the bundle that module's code sits in a
@@ -96,6 +97,48 @@ function shippedPackages(root) {
   return names;
 }
 
+/** The table of the commands that run one job (src/cli/job-commands.ts), or none in a tree without it. */
+async function singleJobCommands(esbuild, srcDir) {
+  const table = path.join(srcDir, 'cli', 'job-commands.ts');
+  if (!fs.existsSync(table)) return {};
+  const built = await esbuild.build({ entryPoints: [table], bundle: true, write: false, format: 'esm', platform: 'node', logLevel: 'warning' });
+  const code = Buffer.from(built.outputFiles[0].contents).toString('base64');
+  return (await import(`data:text/javascript;base64,${code}`)).SINGLE_JOB_COMMANDS;
+}
+
+/** The module of a tool command's handler: `csoCompress` is handlers/cso-compress.ts. */
+const handlerModule = (command) => command.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+
+/**
+ * Leaves out of the command line of `command` what it never runs: the modules of the other commands (as the
+ * list of commands loads them) and the handlers of the tool commands other than `sends`. Each is replaced by a
+ * module that throws when loaded, so that a run that reached one would fail with its name.
+ */
+function oneCommandOnly(srcDir, command, sends) {
+  const commandsIndex = path.join(srcDir, 'cli', 'commands', 'index.ts');
+  const handlersIndex = path.join(srcDir, 'service', 'handlers', 'index.ts');
+  const kept = new Set(sends.map(handlerModule));
+  for (const file of [path.join(srcDir, 'cli', 'commands', `${command}.ts`), ...[...kept].map((name) => path.join(srcDir, 'service', 'handlers', `${name}.ts`))]) {
+    if (!fs.existsSync(file)) throw new Error(`The command line of "${command}" needs ${path.relative(srcDir, file)}, which is not there`);
+  }
+  return {
+    name: 'one-command-only',
+    setup(build) {
+      build.onResolve({ filter: /^\.\/[^/]+\.ts$/ }, (args) => {
+        if (args.kind !== 'dynamic-import') return undefined;
+        const name = path.basename(args.path, '.ts');
+        const left = args.importer === commandsIndex ? name !== command : args.importer === handlersIndex ? !kept.has(name) : false;
+        if (!left) return undefined;
+        return { path: path.relative(srcDir, path.resolve(args.resolveDir, args.path)), namespace: 'left-out' };
+      });
+      build.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({
+        contents: `throw new Error(${JSON.stringify(`The command line of "${command}" was built without ${args.path}`)});\n`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 /**
  * Builds lib/bundle/ from src/ under `root`. Resolves with the names of the
  * bundled files; throws when the bundle would hold a package that is not a
@@ -146,6 +189,13 @@ export async function bundle(root) {
   const builds = [esbuild.build({ ...options, entryPoints: { main: entryPoints.main }, splitting: true })];
   for (const [name, file] of Object.entries(entryPoints)) {
     if (name !== 'main') builds.push(esbuild.build({ ...options, entryPoints: { [name]: file }, splitting: false }));
+  }
+  // A command that runs one job gets a command line of its own, in one file: what it loads on every run (the
+  // option parser, the service, the job's handler) then costs one module instead of some fifty chunks. The
+  // other commands' code and the handlers of jobs it never sends are left out of it.
+  for (const [command, job] of Object.entries(await singleJobCommands(esbuild, srcDir))) {
+    const plugins = [oneCommandOnly(srcDir, command, Object.values(job.sends).flat()), ...options.plugins];
+    builds.push(esbuild.build({ ...options, entryPoints: { [`cli-${command}`]: entryPoints.main }, splitting: false, plugins }));
   }
   const results = await Promise.all(builds);
   const result = { metafile: { inputs: {}, outputs: {} } };

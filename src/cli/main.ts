@@ -2,15 +2,8 @@ import type { Command } from 'commander';
 import { createRequire } from 'node:module';
 import { commandEntries, type CommandEntry } from './commands/index.ts';
 import { errorText } from '../model/error-text.ts';
-import type { ToolCommand } from '../model/protocol.ts';
+import { SINGLE_JOB_COMMANDS } from './job-commands.ts';
 import type { ComingJob, RunServiceKind } from './service-prestart.ts';
-
-/** The tool commands each subcommand of a single job sends, in order. */
-const JOB_COMMANDS: Readonly<Record<string, Readonly<Record<string, readonly ToolCommand[]>>>> = {
-  chd: { create: ['create'], extract: ['extract'], repack: ['recompress'], verify: ['verify'], info: ['info'] },
-  cso: { compress: ['csoCompress'], decompress: ['csoDecompress'] },
-  patch: { apply: ['romPatch'] },
-};
 
 /**
  * The service a command's run needs, started as soon as the command is known: a single job's runs in this
@@ -19,23 +12,13 @@ const JOB_COMMANDS: Readonly<Record<string, Readonly<Record<string, readonly Too
  */
 function serviceOf(args: readonly string[]): { kind: RunServiceKind; coming?: ComingJob } | null {
   if (args[0] === 'help' || args.some((arg) => arg === '--help' || arg === '-h')) return null;
-  const commands = Object.hasOwn(JOB_COMMANDS, args[0]) && Object.hasOwn(JOB_COMMANDS[args[0]], args[1]) ? JOB_COMMANDS[args[0]][args[1]] : [];
-  switch (args[0]) {
-    case 'run':
-      return { kind: 'forked' };
-    case 'chd':
-      return { kind: 'in-process', coming: { standby: 'chdman', commands } };
-    case 'cso':
-      return { kind: 'in-process', coming: { standby: 'cso', commands } };
-    case 'merge':
-      return { kind: 'in-process', coming: { standby: 'merge', commands: ['mergebin'] } };
-    case 'decode':
-      return { kind: 'in-process', coming: { standby: 'decode', commands: ['isoDecode'] } };
-    case 'patch':
-      return commands.length > 0 ? { kind: 'in-process', coming: { standby: 'patch', commands } } : null;
-    default:
-      return null;
-  }
+  if (args[0] === 'run') return { kind: 'forked' };
+  const job = Object.hasOwn(SINGLE_JOB_COMMANDS, args[0]) ? SINGLE_JOB_COMMANDS[args[0]] : undefined;
+  if (!job) return null;
+  const sub = Object.hasOwn(job.sends, '') ? '' : args[1];
+  const commands = sub !== undefined && Object.hasOwn(job.sends, sub) ? job.sends[sub] : [];
+  if (job.onlySends && commands.length === 0) return null;
+  return { kind: 'in-process', coming: { standby: job.standby, commands } };
 }
 
 /** Exit status a command sets through `process.exitCode` or its returned promise. */
