@@ -63,6 +63,21 @@ export class FlushBehind {
     }
   }
 
+  /**
+   * The writer (another program) has ended: flushes the rest, data and metadata, through this descriptor, alongside
+   * the flushes still in flight, so that a later fsync of the file finds nothing to write. `drain` waits for it and
+   * throws its error.
+   */
+  flushRest(): void {
+    if (this.fd === null || this.ended) return;
+    this.pending++;
+    fs.fsync(this.fd, (error) => {
+      this.pending--;
+      if (error && !this.failure) this.failure = error;
+      this.closeWhenDone();
+    });
+  }
+
   /** No more writes: the descriptor goes once the flushes started have ended. */
   end(): void {
     this.ended = true;

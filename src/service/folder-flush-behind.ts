@@ -1,10 +1,10 @@
 /*
  * Flush-behind for files another program writes (chdman writes its outputs
  * into the job's scratch folder itself): the folder is looked at every so
- * often, and each regular file in it is flushed on the thread pool every few
- * MiB of growth, so that the save's own flush after the program has ended
- * finds little left to write. A flush that fails fails the job when the
- * folder is settled, before anything is saved.
+ * often, and each regular file in it is flushed on the thread pool every
+ * mebibyte of growth; once the program has ended the rest is flushed at once,
+ * so that the save's own flush finds nothing left to write. A flush that
+ * fails fails the job when the folder is settled, before anything is saved.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -13,8 +13,11 @@ import { FlushBehind } from '../platform/flush-behind.ts';
 import { errorText } from '../model/error-text.ts';
 import { SaveError } from './frame.ts';
 
-/** Growth of a file between two flushes started behind its writer. */
-export const FOLDER_FLUSH_EVERY = 8 * 1024 * 1024;
+/**
+ * Growth of a file between two flushes started behind its writer: small, so that little is left to flush once the
+ * writer has ended (the disk writes about a mebibyte in 2 ms), and a slow writer is flushed at nearly every look.
+ */
+export const FOLDER_FLUSH_EVERY = 1024 * 1024;
 /** How often the folder is looked at. */
 export const FOLDER_LOOK_MS = 50;
 
@@ -28,9 +31,9 @@ export const FAIL_FLUSH_BEHIND_ENV = 'DISKORA_TEST_FAIL_FLUSH_BEHIND';
 /** The flushes behind the writer of one folder's files. */
 export interface FolderFlush {
   /**
-   * The writer has ended: stops looking, waits for the flushes started and
-   * throws a `SaveError` naming the file and the cause when one of them
-   * failed. The files' last bytes are left to the save's own flush. Every
+   * The writer has ended: stops looking, flushes the rest of each file it
+   * saw, waits for those flushes and the ones started before, and throws a
+   * `SaveError` naming the file and the cause when one of them failed. Every
    * call answers the same outcome.
    */
   settle(): Promise<void>;
@@ -83,9 +86,12 @@ export function flushFolderBehind(folder: string, every: number = FOLDER_FLUSH_E
     looking = false;
     clearTimeout(timer);
     await current;
-    // What was written since the last look is left to the save's own flush: a flush started now would only make the
-    // save wait for one more commit of the file system's journal. (The tests' failing flushes are made at once.)
+    // (The tests' failing flushes are made at once.)
     if (failing) await lookOnce();
+    // The rest of each file, data and metadata, is flushed at once, alongside the flushes still in flight and while the
+    // job tidies up after its program: the save's own fsync then finds nothing left and costs no commit of the file
+    // system's journal of its own. A file that appeared since the last look is left to the save's fsync.
+    for (const { flush } of watched.values()) flush.flushRest();
     let failed: { name: string; error: Error } | null = null;
     for (const [name, { flush }] of watched) {
       try {

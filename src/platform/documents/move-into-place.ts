@@ -149,8 +149,8 @@ export async function writeIntoPlace(
  */
 export async function moveIntoPlace(source: string, target: string, options: PlaceOptions = {}): Promise<void> {
   const overwrite = options.overwrite ?? true;
-  await removeStalePartFiles(path.dirname(target));
-  await syncFile(source, 'r+');
+  // The stale part files go while the file is flushed.
+  await Promise.all([removeStalePartFiles(path.dirname(target)), syncFile(source, 'r+')]);
   try {
     await place(source, target, overwrite);
     await syncFolder(path.dirname(target));
