@@ -89,9 +89,8 @@ export async function runServiceJob<T>(
     failJob(service, message);
     return null;
   };
-  const input = await documents().get(inputUri);
+  const [input, outputDirectory] = await Promise.all([documents().get(inputUri), documents().get(outputUri)]);
   if (!input) return fail(ServiceErrors.inputFileNull);
-  const outputDirectory = await documents().get(outputUri);
   if (!outputDirectory) return fail(ServiceErrors.outputDirectoryNull);
 
   const log = new LogChannel(service);

@@ -52,6 +52,13 @@ export const NO_SPACE_CHECK_ENV = 'DISKORA_TEST_NO_SPACE_CHECK';
 
 const sizeOf = async (file: string): Promise<number> => (await fs.stat(file).catch(() => null))?.size ?? 0;
 
+/** The bytes an archive's entries hold once extracted (none when it cannot be listed). */
+async function archiveContentBytes(archive: string): Promise<number> {
+  const { listArchive } = await import('../tools/archives/index.ts');
+  const entries = await listArchive(archive).catch(() => []);
+  return entries.reduce((sum, e) => sum + e.size, 0);
+}
+
 /** The space one command needs, per folder; empty when its documents cannot be resolved (the frame reports that). */
 export async function jobSpaceNeeds(command: ToolCommand, args: ArgMap | null): Promise<SpaceNeed[]> {
   const [input, output] = await Promise.all([
@@ -62,27 +69,23 @@ export async function jobSpaceNeeds(command: ToolCommand, args: ArgMap | null): 
   const temporary = documents().temporaryDirectory;
   const deleteOrigin = argValue(args, Keys.deleteOrigin) === true;
 
-  let extracted = 0;
-  let data = await sizeOf(input);
   const entry = argValue(args, Keys.archiveEntry);
-  let image = input;
-  if (typeof entry === 'string') {
-    const { listArchive } = await import('../tools/archives/index.ts');
-    const entries = await listArchive(input).catch(() => []);
-    extracted = entries.reduce((sum, e) => sum + e.size, 0);
-    data = extracted;
-    image = '';
-  }
+  const inArchive = typeof entry === 'string';
   const binaries = argValue(args, Keys.binaries);
-  const [sizes, logical] = await Promise.all([
+  // Every size is read at once; only the commands that extract a CHD read its header.
+  const [inputSize, extracted, sizes, logical] = await Promise.all([
+    inArchive ? 0 : sizeOf(input),
+    inArchive ? archiveContentBytes(input) : 0,
     Promise.all(
       (Array.isArray(binaries) ? binaries : []).map(async (uri) => {
         const local = typeof uri === 'string' ? await documents().localPathOf(uri) : null;
         return local ? sizeOf(local) : 0;
       }),
     ),
-    image ? chdLogicalBytes(image) : null,
+    !inArchive && (command === 'extract' || command === 'recompress') ? chdLogicalBytes(input) : null,
   ]);
+  const image = inArchive ? '' : input;
+  let data = inArchive ? extracted : inputSize;
   for (const size of sizes) data += size;
   const held = logical || data * 3;
   let temp = extracted;

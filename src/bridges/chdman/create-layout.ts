@@ -42,13 +42,13 @@ export function checkLayoutInput(request: LayoutRequest): string[] {
 }
 
 /**
- * Decides the layout of a creation from the input's local file `local`: a fixed
- * target layout first, then (when asked, for an image that is no sheet) the
- * volume descriptors, then the job's own type; the codecs and hunk size are
- * the target's for that layout, or the job's. The PSP's identifier also
- * calls for 2048-byte hunks where the job chose none.
+ * Decides the layout of a creation: a fixed target layout first, then (when
+ * asked, for an image that is no sheet) the volume descriptors of the input's
+ * local file, which `local` finds only then, then the job's own type; the
+ * codecs and hunk size are the target's for that layout, or the job's. The
+ * PSP's identifier also calls for 2048-byte hunks where the job chose none.
  */
-export async function decideLayout(request: LayoutRequest, local: string | null): Promise<LayoutDecision> {
+export async function decideLayout(request: LayoutRequest, local: () => Promise<string | null>): Promise<LayoutDecision> {
   const lines = request.target ? [TargetTexts.applied(request.target), ...checkTargetInput(request.target, request.inputName)] : [];
   let type = request.type;
   let hunkSize = request.hunkSize ?? undefined;
@@ -61,7 +61,8 @@ export async function decideLayout(request: LayoutRequest, local: string | null)
       type = CreateType.CD;
       lines.push(LayoutTexts.sheet);
     } else {
-      const verdict = local ? await probeImageContent(local) : { layout: null, rule: LayoutTexts.unreadable };
+      const file = await local();
+      const verdict = file ? await probeImageContent(file) : { layout: null, rule: LayoutTexts.unreadable };
       if (verdict.layout) {
         type = CreateType.byName(verdict.layout);
         hunkSize ??= verdict.hunkSize;

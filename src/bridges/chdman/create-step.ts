@@ -12,9 +12,9 @@ import { outputScratch, type OutputScratch } from '../../service/job-files.ts';
 import { digestWhileRead } from '../../service/output-proof.ts';
 import { createArguments, type CreateOptions } from './argument-vectors.ts';
 import { chdProof } from './chd-proof.ts';
-import { checkLayoutInput, decideLayout } from './create-layout.ts';
+import { checkLayoutInput, decideLayout, type LayoutDecision } from './create-layout.ts';
 import { ChdTexts } from './chd-texts.ts';
-import { stageImage } from './image-inputs.ts';
+import { stageImage, type StagedImage } from './image-inputs.ts';
 import { removeLocalFiles } from './local-files.ts';
 import { chdNameFor } from './output-names.ts';
 import { chdmanFailure, runChdman } from './run-chdman.ts';
@@ -66,23 +66,36 @@ export async function createStep(request: CreateStepRequest): Promise<DocumentRe
   checkLayoutInput({ ...request, inputName: input.name });
   const outputName = chdNameFor(input.name);
   // The layout is decided on the original's first sectors, before anything is staged for it.
-  const layout = await decideLayout({ ...request, inputName: input.name }, await documents().localPathOf(input));
+  const layout = await decideLayout({ ...request, inputName: input.name }, () => documents().localPathOf(input));
   for (const line of layout.lines) log.send(line);
-  const staged = await stageImage(layout.type, input, binaries, log);
-  // The CHD is written beside its final place, so that saving it is a rename.
-  const scratch = await outputScratch(outputDirectory);
+  // The image is staged while the scratch folder is made: the CHD is written beside its final place, so that saving
+  // it is a rename.
+  const { staged, scratch } = await stagedWithScratch(stageImage(layout.type, input, binaries, log), outputScratch(outputDirectory));
   try {
     return await createInto(request, layout, staged, await scratch.pathFor(outputName), scratch);
   } finally {
-    await staged.remove();
-    await scratch.remove();
+    await Promise.all([staged.remove(), scratch.remove()]);
   }
+}
+
+/** Both, once both are made; when either fails, what the other made is removed and the first failure thrown. */
+async function stagedWithScratch(
+  staging: Promise<StagedImage>,
+  scratching: Promise<OutputScratch>,
+): Promise<{ staged: StagedImage; scratch: OutputScratch }> {
+  const [staged, scratch] = await Promise.allSettled([staging, scratching]);
+  if (staged.status === 'fulfilled' && scratch.status === 'fulfilled') return { staged: staged.value, scratch: scratch.value };
+  await Promise.all([
+    staged.status === 'fulfilled' ? staged.value.remove() : undefined,
+    scratch.status === 'fulfilled' ? scratch.value.remove() : undefined,
+  ]);
+  throw staged.status === 'rejected' ? staged.reason : (scratch as PromiseRejectedResult).reason;
 }
 
 async function createInto(
   request: CreateStepRequest,
-  layout: Awaited<ReturnType<typeof decideLayout>>,
-  staged: Awaited<ReturnType<typeof stageImage>>,
+  layout: LayoutDecision,
+  staged: StagedImage,
   outputPath: string,
   scratch: OutputScratch,
 ): Promise<DocumentRef> {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CreateType, DocumentRef } from '../../model/index.ts';
 import { formatTreeUri, parseTreeUri } from '../../platform/documents/index.ts';
-import { cacheInputDocument, documents, FrameTexts, temporaryOutputPath } from '../../service/frame.ts';
+import { cacheInputDocument, documents, FrameTexts } from '../../service/frame.ts';
 import { inputFile, releaseInput } from '../../service/job-files.ts';
 import type { LogSender } from '../../service/log-sender.ts';
 import {
@@ -85,9 +85,7 @@ export async function sheetFolderDocuments(
 ): Promise<(DocumentRef | null)[]> {
   const folderUri = parentUri(sheet.uri);
   const folder = folderUri ? await documents().get(folderUri) : null;
-  const found: (DocumentRef | null)[] = [];
-  for (const name of names) found.push(await referencedDocument(sheet, folder?.exists ? folder : null, binaries, name));
-  return found;
+  return Promise.all(names.map((name) => referencedDocument(sheet, folder?.exists ? folder : null, binaries, name)));
 }
 
 /** Puts the content of `doc` at `target`: a hard link where the file system allows it, else a clone or copy. */
@@ -124,30 +122,40 @@ async function stageSheet(input: DocumentRef, binaries: readonly DocumentRef[], 
   if (bytes.byteLength > MAX_SHEET_BYTES) throw new SheetRefusal(SheetCheckTexts.tooLarge(input.name));
   const names = checkSheet(input.name, new TextDecoder('utf-8').decode(bytes));
 
-  const found = await sheetFolderDocuments(input, names, binaries);
+  // The job's folder is made while the files the sheet names are looked up.
+  const jobFolder = path.join(documents().temporaryDirectory, `sheet-${randomUUID()}`);
+  const [found, made] = await Promise.allSettled([sheetFolderDocuments(input, names, binaries), fs.mkdir(jobFolder, { recursive: true })]);
+  const removeFolder = (): Promise<void> => fs.rm(jobFolder, { recursive: true, force: true }).catch(() => undefined);
   const referenced: DocumentRef[] = [];
-  for (const [i, doc] of found.entries()) {
-    if (!doc) throw new SheetRefusal(SheetCheckTexts.missingFile(input.name, names[i]));
-    referenced.push(doc);
+  try {
+    if (found.status === 'rejected') throw found.reason;
+    for (const [i, doc] of found.value.entries()) {
+      if (!doc) throw new SheetRefusal(SheetCheckTexts.missingFile(input.name, names[i]));
+      referenced.push(doc);
+    }
+    if (made.status === 'rejected') throw made.reason;
+  } catch (error) {
+    await removeFolder();
+    throw error;
   }
 
-  const jobFolder = await temporaryOutputPath(`sheet-${randomUUID()}`);
-  await fs.mkdir(jobFolder, { recursive: true });
   // "file" documents are intermediates of the temporary directory (a repack's): they go with the local files.
   const intermediates = [input, ...referenced].filter((doc) => doc.uri.startsWith('file:')).map((doc) => fileURLToPath(doc.uri));
   const remove = async (): Promise<void> => {
-    await fs.rm(jobFolder, { recursive: true, force: true }).catch(() => undefined);
+    await removeFolder();
     await removeLocalFiles(...intermediates);
   };
   try {
     if (!input.uri.startsWith('file:')) log.send(FrameTexts.loadingIntoCache);
+    for (const doc of referenced) log.send(ChdTexts.loadingReferenced(doc.name));
     // chdman reads the very bytes that were checked.
     const local = path.join(jobFolder, input.name);
     await fs.writeFile(local, bytes);
-    for (const doc of referenced) {
-      log.send(ChdTexts.loadingReferenced(doc.name));
-      if (!(await placeFile(doc, path.join(jobFolder, doc.name)))) throw new Error(ChdTexts.unableToCacheBinary(doc.name));
-    }
+    // The sheet's files (each name once) are placed side by side at the same time; the first in sheet order that
+    // could not be placed is told of.
+    const placed = await Promise.all(referenced.map((doc) => placeFile(doc, path.join(jobFolder, doc.name))));
+    const unplaced = referenced.find((_doc, i) => !placed[i]);
+    if (unplaced) throw new Error(ChdTexts.unableToCacheBinary(unplaced.name));
     return { local, sources: [input, ...referenced], remove };
   } catch (error) {
     await remove();

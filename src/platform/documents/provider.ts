@@ -368,8 +368,13 @@ export class DocumentProvider {
     }
     const directory = stat.isDirectory();
     const type = directory ? DIRECTORY_TYPE : mediaTypeOf(name);
-    // A granted folder is never deleted; a single granted file may be (the user picked it, as an original to delete).
-    const canDelete = !(resolved.isRoot && directory) && (await allowed(path.dirname(resolved.entry), WRITE_DIR));
+    // The flags are asked of the file system all at once. A granted folder is never deleted; a single granted file
+    // may be (the user picked it, as an original to delete). A folder's right to create is its right to write.
+    const [canRead, canWrite, canDelete] = await Promise.all([
+      allowed(real, directory ? READ_DIR : fsConstants.R_OK),
+      allowed(real, directory ? WRITE_DIR : fsConstants.W_OK),
+      !(resolved.isRoot && directory) && allowed(path.dirname(resolved.entry), WRITE_DIR),
+    ]);
     return {
       name,
       type,
@@ -377,10 +382,10 @@ export class DocumentProvider {
       size: stat.size,
       lastModified: Math.trunc(stat.mtimeMs),
       exists: true,
-      canRead: await allowed(real, directory ? READ_DIR : fsConstants.R_OK),
-      canWrite: await allowed(real, directory ? WRITE_DIR : fsConstants.W_OK),
+      canRead,
+      canWrite,
       canDelete,
-      canCreate: directory && (await allowed(real, WRITE_DIR)),
+      canCreate: directory && canWrite,
       canThumbnail: !directory && type !== UNKNOWN_TYPE && type.startsWith('image/'),
     };
   }
