@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Commands, Events, Keys } from '../model/protocol.ts';
 import type { ArgMap, ToolCommand } from '../model/protocol.ts';
-import { DocumentProvider } from '../platform/documents/index.ts';
+import { DocumentProvider, setDocumentProvider } from '../platform/documents/index.ts';
+import { InProcessServiceHost, workCutOff } from '../platform/in-process-service.ts';
 import { removeStaleRunFolders, runFolderName, runsDirectory } from '../platform/run-folders.ts';
 import type { ServiceConnection } from '../platform/service-host.ts';
 import { interruptReport, lookBefore, type JobFiles } from './interrupt-report.ts';
@@ -48,13 +49,24 @@ export class CliSession {
   private stopRequested = false;
   private starting: Promise<void> | undefined;
 
+  /**
+   * Whether the service runs in this process: it then resolves the run's documents through this session's own
+   * provider, over the same grants and temporary directory, so that the grants need not go through the file.
+   */
+  private readonly sharesDocuments: boolean;
+  /** The process's provider before this session's took its place (put back at `close`). */
+  private readonly replacedDocuments: DocumentProvider | null = null;
+
   private constructor(
     readonly runDirectory: string,
     host: ServiceConnection,
   ) {
-    // The run's grants are written once, before its first job (only this run writes its grants file).
+    // The run's grants are written once, before its first job (only this run writes its grants file), and not at
+    // all for a service in this process.
     this.documents = new DocumentProvider(path.join(runDirectory, 'grants.json'), path.join(runDirectory, 'tmp'), { deferGrantWrites: true });
     this.host = host;
+    this.sharesDocuments = host instanceof InProcessServiceHost;
+    if (this.sharesDocuments) this.replacedDocuments = setDocumentProvider(this.documents);
   }
 
   /**
@@ -62,8 +74,7 @@ export class CliSession {
    * started early for this command, when there is one, and otherwise makes one of `kind`.
    */
   static async open(kind: RunServiceKind = 'forked'): Promise<CliSession> {
-    await removeStaleRunFolders();
-    const early = await takePrestarted();
+    const [, early] = await Promise.all([removeStaleRunFolders(), takePrestarted()]);
     if (early) return new CliSession(early.runDirectory, early.host);
     const dir = path.join(runsDirectory(), runFolderName());
     await fs.mkdir(path.join(dir, 'tmp'), { recursive: true });
@@ -75,9 +86,12 @@ export class CliSession {
     return this.host;
   }
 
-  /** Writes the folder grants made so far, which the service reads when it resolves a job's documents. */
+  /**
+   * Writes the folder grants made so far, which a service of its own process reads when it resolves a job's
+   * documents; a service in this process has them already.
+   */
   flushGrants(): Promise<void> {
-    return this.documents.flushGrants();
+    return this.sharesDocuments ? Promise.resolve() : this.documents.flushGrants();
   }
 
   /**
@@ -85,10 +99,36 @@ export class CliSession {
    * holds it (a folder is granted itself). Throws when the path does not exist.
    */
   async uriFor(localPath: string): Promise<string> {
-    const absolute = path.resolve(localPath);
-    const stat = await fs.stat(absolute).catch(() => null);
+    const stat = await fs.stat(path.resolve(localPath)).catch(() => null);
     if (!stat) throw new Error(CliPathTexts.missing(localPath));
-    await this.documents.grantFolder(stat.isDirectory() ? absolute : path.dirname(absolute));
+    return stat.isDirectory() ? this.grantedFolderUri(localPath) : this.grantedFileUri(localPath);
+  }
+
+  /** The document URI of a local file; throws when the path is missing or a folder. */
+  async fileUri(localPath: string): Promise<string> {
+    const stat = await fs.stat(path.resolve(localPath)).catch(() => null);
+    if (!stat) throw new Error(CliPathTexts.missing(localPath));
+    if (stat.isDirectory()) throw new Error(CliPathTexts.folderNotFile(localPath));
+    return this.grantedFileUri(localPath);
+  }
+
+  /** The URI of an output folder, created when missing; throws when the path is a file. */
+  async folderUri(localPath: string): Promise<string> {
+    const stat = await fs.stat(path.resolve(localPath)).catch(() => null);
+    if (stat && !stat.isDirectory()) throw new Error(CliPathTexts.fileNotFolder(localPath));
+    if (!stat) await fs.mkdir(path.resolve(localPath), { recursive: true });
+    return this.grantedFolderUri(localPath);
+  }
+
+  /** Grants a folder: its URI is the grant's own. */
+  private async grantedFolderUri(localPath: string): Promise<string> {
+    return (await this.documents.grantFolder(path.resolve(localPath))).uri;
+  }
+
+  /** Grants the folder that holds a file and answers the file's URI inside it. */
+  private async grantedFileUri(localPath: string): Promise<string> {
+    const absolute = path.resolve(localPath);
+    await this.documents.grantFolder(path.dirname(absolute));
     const uri = await this.documents.treeUriForPath(absolute);
     if (!uri) {
       const target = await fs.realpath(absolute).catch(() => absolute);
@@ -96,21 +136,6 @@ export class CliSession {
       throw new Error(outside ? CliPathTexts.linkOutside(localPath, target) : CliPathTexts.unreachable(localPath));
     }
     return uri;
-  }
-
-  /** The document URI of a local file; throws when the path is missing or a folder. */
-  async fileUri(localPath: string): Promise<string> {
-    const stat = await fs.stat(path.resolve(localPath)).catch(() => null);
-    if (stat?.isDirectory()) throw new Error(CliPathTexts.folderNotFile(localPath));
-    return this.uriFor(localPath);
-  }
-
-  /** The URI of an output folder, created when missing; throws when the path is a file. */
-  async folderUri(localPath: string): Promise<string> {
-    const stat = await fs.stat(path.resolve(localPath)).catch(() => null);
-    if (stat && !stat.isDirectory()) throw new Error(CliPathTexts.fileNotFolder(localPath));
-    await fs.mkdir(path.resolve(localPath), { recursive: true });
-    return this.uriFor(localPath);
   }
 
   /**
@@ -189,6 +214,8 @@ export class CliSession {
   /** Stops the service and removes the run's folders. */
   async close(): Promise<void> {
     await this.host.stop();
+    // Work that the service's end cut off keeps the documents it had until the process ends.
+    if (this.sharesDocuments && !workCutOff()) setDocumentProvider(this.replacedDocuments);
     await fs.rm(this.runDirectory, { recursive: true, force: true });
   }
 }
@@ -204,6 +231,8 @@ export async function inSession(
   work: (session: CliSession, interrupted: () => boolean) => Promise<number>,
   files?: JobFiles,
 ): Promise<number> {
+  // The outputs are looked at while the session opens.
+  const looking = files ? lookBefore(files) : undefined;
   const session = await CliSession.open('in-process');
   let interrupted = false;
   const onInterrupt = (): void => {
@@ -212,7 +241,7 @@ export async function inSession(
   };
   process.once('SIGINT', onInterrupt);
   try {
-    const before = files ? await lookBefore(files) : undefined;
+    const before = await looking;
     const status = await work(session, () => interrupted);
     if (interrupted && files && before) {
       for (const line of await interruptReport(files, before)) process.stderr.write(`${line}\n`);

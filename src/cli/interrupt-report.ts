@@ -28,9 +28,8 @@ async function identity(file: string): Promise<Identity> {
 
 /** A look at the outputs before the run, to tell later which of them the run saved. */
 export async function lookBefore(files: JobFiles): Promise<Map<string, Identity>> {
-  const before = new Map<string, Identity>();
-  for (const output of files.outputs) before.set(path.resolve(output), await identity(output));
-  return before;
+  const identities = await Promise.all(files.outputs.map(identity));
+  return new Map(files.outputs.map((output, i) => [path.resolve(output), identities[i]]));
 }
 
 /** The lines telling what the run left: outputs saved or not, originals removed or kept. */

@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { makeScratchFolderIn } from '../platform/documents/scratch-folders.ts';
@@ -26,11 +27,12 @@ export async function underOwnName(file: string): Promise<string> {
 }
 
 /** The same file: the same inode when both exist, else the same resolved path. */
-async function sameFile(a: string, b: string): Promise<boolean> {
-  const [left, right] = await Promise.all([fs.stat(a).catch(() => null), fs.stat(b).catch(() => null)]);
-  if (left && right) return left.dev === right.dev && left.ino === right.ino;
+function sameFile(a: string, aStat: Stats | null, b: string, bStat: Stats | null): boolean {
+  if (aStat && bStat) return aStat.dev === bStat.dev && aStat.ino === bStat.ino;
   return path.resolve(a) === path.resolve(b);
 }
+
+const statOrNull = (file: string): Promise<Stats | null> => fs.stat(file).catch(() => null);
 
 /**
  * For the commands whose output in the input's own folder takes the input's
@@ -50,15 +52,18 @@ export async function guardOutputs(
   overwrite: boolean,
   exists: (file: string) => string = OutputGuardTexts.exists,
 ): Promise<void> {
-  for (const output of outputs) {
-    for (const input of inputs) {
-      if (await sameFile(output, input)) throw new Error(OutputGuardTexts.isInput(output));
-    }
+  // Every file is looked at once, all at the same time; the first output in order that is refused is told of.
+  const [outputStats, inputStats, present] = await Promise.all([
+    Promise.all(outputs.map(statOrNull)),
+    Promise.all(inputs.map(statOrNull)),
+    overwrite ? [] : Promise.all(outputs.map((output) => fs.lstat(output).then(() => true, () => false))),
+  ]);
+  for (const [o, output] of outputs.entries()) {
+    if (inputs.some((input, i) => sameFile(output, outputStats[o], input, inputStats[i]))) throw new Error(OutputGuardTexts.isInput(output));
   }
   if (overwrite) return;
-  for (const output of outputs) {
-    if (await fs.lstat(output).then(() => true, () => false)) throw new Error(exists(output));
-  }
+  const existing = outputs.find((_output, o) => present[o]);
+  if (existing !== undefined) throw new Error(exists(existing));
 }
 
 /**

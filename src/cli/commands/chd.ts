@@ -90,27 +90,46 @@ function autoLayout(name: string, size: number): ArgMap {
   return { [Keys.type]: (size > AUTO_DVD_THRESHOLD ? CreateType.DVD : CreateType.CD).name, [Keys.detectContent]: true };
 }
 
+/** What the create command found of its input before the job: the files beside a sheet, the entry of an archive. */
+export interface CreateInput {
+  beside: readonly string[];
+  archive: ArchiveEntry | null;
+}
+
 /** The "create" arguments for a local image (a sheet with its files beside it, an ISO, or an archive holding one). */
-export async function createArguments(session: CliSession, input: string, opts: CreateCliOptions): Promise<ArgMap> {
+export async function createArguments(session: CliSession, input: string, opts: CreateCliOptions, known: CreateInput): Promise<ArgMap> {
   const inputPath = path.resolve(input);
-  const binaries: string[] = [];
-  for (const file of await sheetFilesBeside(inputPath)) binaries.push(await session.uriFor(file));
-  const inArchive = isArchiveName(inputPath) ? await archiveMainEntry(inputPath) : null;
-  const size = inArchive?.size ?? (await fs.stat(inputPath).catch(() => null))?.size ?? 0;
-  const layout = opts.cd || opts.dvd ? {} : autoLayout(inArchive ? inArchive.path : inputPath, size);
+  const { beside, archive } = known;
+  const imageName = archive ? archive.path : inputPath;
+  const auto = !opts.cd && !opts.dvd;
+  // The size decides only the layout of an image that is no sheet.
+  const sized =
+    archive || !auto || isCueSheetName(imageName) || isGdiSheetName(imageName)
+      ? Promise.resolve(archive?.size ?? 0)
+      : fs.stat(inputPath).then((stat) => stat.size, () => 0);
+  // The input's URIs are made at the same time; the output folder, made when missing, only once they are.
+  const [binaries, inputUri] = await Promise.all([Promise.all(beside.map((file) => session.uriFor(file))), session.fileUri(inputPath)]);
+  const outputUri = await session.folderUri(opts.output ?? path.dirname(inputPath));
+  const layout = auto ? autoLayout(imageName, await sized) : {};
   return {
     ...codecArguments(opts),
     ...layout,
-    [Keys.input]: await session.fileUri(inputPath),
+    [Keys.input]: inputUri,
     [Keys.binaries]: binaries,
-    [Keys.outputDirectory]: await session.folderUri(opts.output ?? path.dirname(inputPath)),
+    [Keys.outputDirectory]: outputUri,
     ...(opts.deleteOrigin ? { [Keys.deleteOrigin]: true } : {}),
-    ...(inArchive ? { [Keys.archiveEntry]: inArchive.path } : {}),
+    ...(archive ? { [Keys.archiveEntry]: archive.path } : {}),
   };
 }
 
+/** The file an archive stands for: its path inside the archive and its size. */
+interface ArchiveEntry {
+  path: string;
+  size: number;
+}
+
 /** The entry an archive stands for; throws the reason when it holds nothing usable. */
-async function archiveMainEntry(file: string): Promise<{ path: string; size: number }> {
+async function archiveMainEntry(file: string): Promise<ArchiveEntry> {
   const { listArchive, mainEntry, ArchiveTexts } = await import('../../tools/archives/index.ts');
   const main = mainEntry(await listArchive(file));
   if (!main) throw new InvalidArgumentError(ArchiveTexts.nothingUsable(path.basename(file)));
@@ -169,12 +188,18 @@ export function register(program: Command): void {
       .argument('<image>')
       .option('--delete-origin', 'delete the input after the saved CHD was read back and proven'),
   ).action(async (input: string, opts: CreateCliOptions) => {
-    // The CHD of an archive is named after the file it holds.
-    const named = isArchiveName(input) ? (await archiveMainEntry(path.resolve(input))).path : await underOwnName(input);
-    const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(named)));
-    const inputs = [path.resolve(input), ...(await sheetFilesBeside(path.resolve(input)))];
+    const inputPath = path.resolve(input);
+    // What the job's arguments need is found once, all at the same time. The CHD of an archive is named after the
+    // file it holds.
+    const [archive, named, beside] = await Promise.all([
+      isArchiveName(input) ? archiveMainEntry(inputPath) : null,
+      underOwnName(input),
+      sheetFilesBeside(inputPath),
+    ]);
+    const chdPath = path.join(outputFolder(input, opts.output), chdNameFor(path.basename(archive ? archive.path : named)));
+    const inputs = [inputPath, ...beside];
     await guardOutputs([chdPath], inputs, opts.overwrite === true);
-    process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts), opts.overwrite === true, {
+    process.exitCode = await runChdCommand(Commands.create, (s) => createArguments(s, input, opts, { beside, archive }), opts.overwrite === true, {
       outputs: [chdPath],
       inputs,
     });

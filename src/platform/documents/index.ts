@@ -19,9 +19,14 @@ export function documents(): DocumentProvider {
   return provider;
 }
 
-/** Replaces the process's provider (tests, hosts with their own folders); null goes back to the default. */
-export function setDocumentProvider(replacement: DocumentProvider | null): void {
+/**
+ * Replaces the process's provider (tests, hosts with their own folders, a command line's run with its service in
+ * the same process); null goes back to the default. Answers the provider replaced, if one was made.
+ */
+export function setDocumentProvider(replacement: DocumentProvider | null): DocumentProvider | null {
+  const replaced = provider;
   provider = replacement;
+  return replaced;
 }
 export { MoveErrors, isPartFileName, moveIntoPlace, partFileName, processAlive, removeStalePartFiles, writeIntoPlace } from './move-into-place.ts';
 export type { PlaceOptions } from './move-into-place.ts';
