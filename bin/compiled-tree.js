@@ -51,13 +51,14 @@ export function compiledIsFresh() {
 }
 
 /**
- * The module of the compiled command line that runs `args`: a command that runs one job has one of its own
- * (`cli-<command>.js`, see scripts/bundle.mjs), every other run (the overall help among them) the one of all commands.
+ * The file of the compiled command line that runs `args`: a command that runs one job has one of its own
+ * (`cli-<command>.cjs`, see scripts/bundle.mjs, run by bin/cached-script.js), every other run (the overall help
+ * among them) the ES module of all commands.
  */
 export function compiledCommandLine(args) {
   const command = args[0];
   if (command !== undefined && /^[a-z]+$/.test(command)) {
-    const own = new URL(`../lib/bundle/cli-${command}.js`, import.meta.url);
+    const own = new URL(`../lib/bundle/cli-${command}.cjs`, import.meta.url);
     if (fs.existsSync(own)) return own;
   }
   return new URL('../lib/bundle/main.js', import.meta.url);

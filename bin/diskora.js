@@ -1,14 +1,27 @@
 #!/usr/bin/env node
 // Runs the compiled tree (lib/) when it is up to date with the sources, and
 // the TypeScript sources through tsx's loader otherwise.
+import { fileURLToPath } from 'node:url';
+import { runCachedScript } from './cached-script.js';
 import { compiledCommandLine, compiledIsFresh } from './compiled-tree.js';
 
+const args = process.argv.slice(2);
 let main;
+let ended = () => {};
 if (compiledIsFresh()) {
-  ({ main } = await import(compiledCommandLine(process.argv.slice(2)).href));
+  const commandLine = compiledCommandLine(args);
+  if (commandLine.pathname.endsWith('.cjs')) {
+    const run = runCachedScript(fileURLToPath(commandLine));
+    ({ main } = run.exports);
+    // The cache holds what the run compiled: one that ended well ran the command's whole way.
+    ended = (status) => status === 0 && run.keepCache();
+  } else {
+    ({ main } = await import(commandLine.href));
+  }
 } else {
   const { register } = await import('tsx/esm/api');
   register();
   ({ main } = await import('../src/cli/main.ts'));
 }
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await main(args);
+ended(process.exitCode);

@@ -16,7 +16,7 @@ let project: string;
 
 beforeAll(async () => {
   project = await fs.mkdtemp(path.join(os.tmpdir(), 'diskora-build-'));
-  for (const file of ['bin/compiled-tree.js', 'scripts/build.mjs', 'scripts/bundle.mjs', 'tsconfig.json', 'tsconfig.build.json', 'package.json']) {
+  for (const file of ['bin/compiled-tree.js', 'bin/cached-script.js', 'scripts/build.mjs', 'scripts/bundle.mjs', 'tsconfig.json', 'tsconfig.build.json', 'package.json']) {
     await fs.mkdir(path.dirname(path.join(project, file)), { recursive: true });
     await fs.copyFile(path.join(ROOT, file), path.join(project, file));
   }
@@ -101,25 +101,25 @@ describe('command lines of single-job commands', () => {
     }
     const built = await build();
     expect(built.output).toContain('Compiled into lib/');
-    const run = async (module: string) => {
+    const run = async (load: string) => {
       const runner = path.join(project, 'run-bundle.mjs');
-      await fs.writeFile(runner, `const { main } = await import('./lib/bundle/${module}');\nconsole.log(await main());\n`);
+      await fs.writeFile(runner, `import { runCachedScript } from './bin/cached-script.js';\nconst { main } = ${load};\nconsole.log(await main());\n`);
       return (await promisify(execFile)(process.execPath, [runner], { cwd: project })).stdout.trim().split('|');
     };
-    expect(await run('main.js')).toEqual(['echo command ran', 'OTHER COMMAND CODE', 'echo back ran', 'OTHER JOB CODE']);
-    expect(await run('cli-echo.js')).toEqual([
+    expect(await run("await import('./lib/bundle/main.js')")).toEqual(['echo command ran', 'OTHER COMMAND CODE', 'echo back ran', 'OTHER JOB CODE']);
+    expect(await run("runCachedScript(new URL('./lib/bundle/cli-echo.cjs', import.meta.url).pathname).exports")).toEqual([
       'echo command ran',
       'The command line of "echo" was built without cli/commands/other.ts',
       'echo back ran',
       'The command line of "echo" was built without service/handlers/other-job.ts',
     ]);
-    const own = await fs.readFile(path.join(project, 'lib/bundle/cli-echo.js'), 'utf8');
+    const own = await fs.readFile(path.join(project, 'lib/bundle/cli-echo.cjs'), 'utf8');
     expect(own).not.toMatch(/OTHER (COMMAND|JOB) CODE/);
 
     const { compiledCommandLine } = (await import(pathToFileURL(path.join(project, 'bin/compiled-tree.js')).href)) as typeof import('../bin/compiled-tree.js');
     const file = (args: string[]) => path.basename(fileURLToPath(compiledCommandLine(args)));
     expect([file(['echo', 'x']), file(['other']), file(['help', 'echo']), file([]), file(['../bundle/cli-echo'])]).toEqual([
-      'cli-echo.js',
+      'cli-echo.cjs',
       'main.js',
       'main.js',
       'main.js',
@@ -133,5 +133,13 @@ describe('command lines of single-job commands', () => {
     const misplaced = await build();
     expect(misplaced.code).toBe(1);
     expect(misplaced.output).toContain('The command line of "echo" needs service/handlers/echo-back.ts, which is not there');
+
+    // So does a package left outside that only an ES module import loads (code run from a cache cannot import).
+    await fs.rename(path.join(project, 'src/service/handlers/echo.ts'), path.join(project, 'src/service/handlers/echo-back.ts'));
+    await fs.writeFile(index, (await fs.readFile(index, 'utf8')).replace('./echo.ts', './echo-back.ts'));
+    await fs.writeFile(path.join(project, 'src/cli/commands/echo.ts'), "import open from 'open';\nexport const answer: string = typeof open;\n");
+    const unrequirable = await build();
+    expect(unrequirable.code).toBe(1);
+    expect(unrequirable.output).toContain('lib/bundle/cli-echo.cjs loads open, an ES module that a CommonJS command line cannot require');
   }, 120_000);
 });

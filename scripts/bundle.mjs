@@ -2,7 +2,7 @@
 // lib/bundle/, all in that one folder. The command line is split at its
 // dynamic imports, so that each command's and each job's code stays in chunks
 // of its own; each process or thread entry other than it is one file, and so
-// is the command line of each command that runs one job (cli-<command>.js).
+// is the command line of each command that runs one job (cli-<command>.cjs).
 //
 // A process or worker entry is found by `new URL('./x-worker.ts', import.meta.url)`
 // in the module that starts it. In the bundle that module's code sits in a
@@ -95,6 +95,17 @@ function shippedPackages(root) {
     for (const child of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) queue.push({ name: child, from: dir });
   }
   return names;
+}
+
+/** Throws when the CommonJS command line `file` loads a package left outside that only an ES module import can load. */
+function requirablePackages(root, file, output) {
+  for (const { path: name, external } of output.imports) {
+    if (!external || name.startsWith('node:')) continue;
+    const dir = packageDir(packageOf(`node_modules/${name}`), root);
+    const manifest = dir ? JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) : {};
+    const requirable = manifest.type !== 'module' || JSON.stringify(manifest.exports ?? {}).includes('"require"');
+    if (!requirable) throw new Error(`${file} loads ${name}, an ES module that a CommonJS command line cannot require`);
+  }
 }
 
 /** The table of the commands that run one job (src/cli/job-commands.ts), or none in a tree without it. */
@@ -192,10 +203,28 @@ export async function bundle(root) {
   }
   // A command that runs one job gets a command line of its own, in one file: what it loads on every run (the
   // option parser, the service, the job's handler) then costs one module instead of some fifty chunks. The
-  // other commands' code and the handlers of jobs it never sends are left out of it.
+  // other commands' code and the handlers of jobs it never sends are left out of it. It is CommonJS, which
+  // bin/cached-script.js runs with V8's code cache (Node.js keeps none for ES modules): all modules of the file
+  // share its address as `import.meta.url`, as in an ES module of its own, and a built-in module is required
+  // when the code that uses it first runs. Code compiled from the cache cannot run a dynamic import(): its own
+  // modules are inlined, and a package left outside is required, so it must not be an ES module only
+  // (requirablePackages). The one import() left is the service's test preload, which runs only from the sources.
+  const commandLines = [];
   for (const [command, job] of Object.entries(await singleJobCommands(esbuild, srcDir))) {
+    commandLines.push(`lib/bundle/cli-${command}.cjs`);
     const plugins = [oneCommandOnly(srcDir, command, Object.values(job.sends).flat()), ...options.plugins];
-    builds.push(esbuild.build({ ...options, entryPoints: { [`cli-${command}`]: entryPoints.main }, splitting: false, plugins }));
+    builds.push(
+      esbuild.build({
+        ...options,
+        entryPoints: { [`cli-${command}`]: entryPoints.main },
+        splitting: false,
+        plugins,
+        format: 'cjs',
+        outExtension: { '.js': '.cjs' },
+        define: { 'import.meta.url': '__bundleUrl' },
+        banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+      }),
+    );
   }
   const results = await Promise.all(builds);
   const result = { metafile: { inputs: {}, outputs: {} } };
@@ -203,6 +232,7 @@ export async function bundle(root) {
     Object.assign(result.metafile.inputs, one.metafile.inputs);
     Object.assign(result.metafile.outputs, one.metafile.outputs);
   }
+  for (const file of commandLines) requirablePackages(root, file, result.metafile.outputs[file]);
   const shipped = shippedPackages(root);
   const strangers = new Set();
   for (const input of Object.keys(result.metafile.inputs)) {
@@ -212,5 +242,5 @@ export async function bundle(root) {
   if (strangers.size > 0) {
     throw new Error(`The bundle would hold packages that are not production dependencies: ${[...strangers].sort().join(', ')}`);
   }
-  return Object.keys(result.metafile.outputs).filter((file) => file.endsWith('.js'));
+  return Object.keys(result.metafile.outputs).filter((file) => /\.c?js$/.test(file));
 }

@@ -16,7 +16,7 @@ export function isTypeScriptModule(entry: URL): boolean {
 }
 
 /** Whether this code runs from the compiled JavaScript tree (`lib/`) rather than from its sources. */
-export const RUNNING_COMPILED = import.meta.url.endsWith('.js');
+export const RUNNING_COMPILED = /\.[cm]?js$/.test(import.meta.url);
 
 /**
  * The module to run for `entry`: code running compiled starts the compiled
