@@ -1,9 +1,10 @@
 // The chdman worker: runs one chdman command on its own thread and relays
 // everything chdman prints to the job's log, then its exit status.
-import { isMainThread, threadId } from 'node:worker_threads';
+import { isMainThread, threadId, workerData } from 'node:worker_threads';
 import { checkpoint, finish, send, workerInput } from '../../service/worker-runtime.ts';
 import { debugLog } from './debug-log.ts';
-import { prepare_chdman, run_chdman, set_log_callback } from './native.ts';
+import { STANDBY_KEY } from '../../service/standby-worker.ts';
+import { prepare_chdman, prepare_shell, run_chdman, set_log_callback } from './native.ts';
 import { CHDMAN_PROGRAM, CHDMAN_WORKER_NAME, type ChdmanRunRequest } from './run-request.ts';
 import { errorText } from '../../model/error-text.ts';
 
@@ -15,8 +16,9 @@ import { errorText } from '../../model/error-text.ts';
  * log line and ends without a result.
  */
 export async function chdmanWorkerMain(): Promise<void> {
-  // Found while a worker started before its job waits for it.
+  // Found while a worker started before its job waits for it, which also starts the shell chdman's run becomes.
   prepare_chdman();
+  if ((workerData as Record<string, unknown> | null)?.[STANDBY_KEY]) prepare_shell();
   const request = workerInput<ChdmanRunRequest>();
   const args = [...request.arguments];
   debugLog(`[${CHDMAN_WORKER_NAME} #${threadId}] Running CHDMan with args: [${args.join(', ')}]`);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { childProcesses } from '../../platform/native-state.ts';
 import { bundledChdman, CHDMAN_ENV, ChdmanNotFoundError, chdmanOnPath, resolveChdman } from './chdman-binary.ts';
-import { run_chdman, set_log_callback, set_pause } from './native.ts';
+import { prepare_shell, run_chdman, set_log_callback, set_pause } from './native.ts';
 import { OutputSplitter } from './output-splitter.ts';
 import { processState } from '../../testing/processes.ts';
 import { settled, sleep, until } from '../../testing/wait.ts';
@@ -120,5 +120,48 @@ describe('run_chdman on the real chdman', () => {
     set_pause(false);
     expect(await run.done).not.toBe(0);
     expect(run.texts.length).toBeGreaterThan(0);
+  });
+});
+
+/** The children of this process whose command line mentions `text`. */
+function ownChildrenMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const task of fs.readdirSync(`/proc/${process.pid}/task`)) {
+    const children = fs.readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').trim();
+    for (const child of children ? children.split(/\s+/) : []) {
+      const cmdline = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8');
+      if (cmdline.includes(text) && processState(Number(child)) !== 'Z') found.push(Number(child));
+    }
+  }
+  return found;
+}
+
+describe.skipIf(process.platform === 'win32')('the shell started before its run', () => {
+  it('becomes chdman with every argument as it stands, whatever it would mean to a shell, and relays its run', async () => {
+    const seen = path.join(dir, 'argv.bin');
+    const pidFile = path.join(dir, 'pid');
+    const pwned = path.join(dir, 'pwned');
+    const fake = path.join(dir, 'argv-chdman');
+    fs.writeFileSync(fake, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\0' "$@" > '${seen}'\necho "to stderr" >&2\nexit 3\n`, { mode: 0o755 });
+    const hostile = ["it's", "'", 'a b', `$(touch ${pwned})`, `\`touch ${pwned}\``, '"quoted"', 'two\nlines', '\\n', '*', `; touch ${pwned}`, '', '--'];
+    const previous = process.env[CHDMAN_ENV];
+    process.env[CHDMAN_ENV] = fake;
+    try {
+      prepare_shell();
+      const waiting = ownChildrenMentioning('command=$(cat)');
+      expect(waiting).toHaveLength(1);
+      const run = chdman(hostile);
+      expect(await run.done).toBe(3);
+      // The shell started ahead became the program, which got exactly the words it was given and nothing ran.
+      expect(Number(fs.readFileSync(pidFile, 'utf8'))).toBe(waiting[0]);
+      expect(fs.readFileSync(seen, 'utf8').split('\0').slice(0, -1)).toEqual(hostile);
+      expect(fs.existsSync(pwned)).toBe(false);
+      // Its error output comes joined to its standard output, as for a run that starts its own.
+      expect(run.texts).toContain('to stderr');
+      expect(ownChildrenMentioning('command=$(cat)')).toEqual([]);
+    } finally {
+      if (previous === undefined) delete process.env[CHDMAN_ENV];
+      else process.env[CHDMAN_ENV] = previous;
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import {
   isChdmanPaused,
@@ -31,6 +31,56 @@ const PAUSE_POLL_MS = 50;
 // joining both in one pipe (the shell's exec keeps chdman's own pid) keeps them
 // in the order they were printed.
 const JOIN_OUTPUTS = 'exec "$0" "$@" 2>&1';
+
+// A shell started before its run reads the whole command line on its standard input, every word of it in single
+// quotes (`shellWord`), so that no character of a path or an option means anything to the shell; it then joins its
+// outputs as JOIN_OUTPUTS does and becomes chdman. Without a command line it ends.
+const AWAIT_COMMAND = 'command=$(cat) && [ -n "$command" ] || exit 127; exec 2>&1; eval "exec $command"';
+
+/** One word of a shell command line, taken literally: in single quotes, each quote in it closed, escaped and reopened. */
+export function shellWord(word: string): string {
+  return `'${word.replaceAll("'", `'\\''`)}'`;
+}
+
+let waitingShell: ChildProcess | null = null;
+
+/**
+ * Starts the shell of the next run ahead of it (a worker started before its job does it while it waits), so that
+ * forking this process, which costs more the more memory it holds, is done before the job instead of on its way;
+ * the run hands it its command line. Not on Windows, where chdman is started directly.
+ */
+export function prepare_shell(): void {
+  if (process.platform === 'win32' || waitingShell) return;
+  let shell: ChildProcess;
+  try {
+    shell = spawn('/bin/sh', ['-c', AWAIT_COMMAND], { detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
+  } catch {
+    return;
+  }
+  // A shell that failed or ended is not used; its run starts one of its own.
+  const gone = (): void => {
+    if (waitingShell === shell) waitingShell = null;
+  };
+  shell.once('error', gone);
+  shell.once('exit', gone);
+  shell.stdin?.on('error', gone);
+  waitingShell = shell;
+}
+
+/** The shell started ahead, handed `argv` (the program, then its arguments); null when there is none to take. */
+function takeWaitingShell(argv: readonly string[]): ChildProcess | null {
+  const shell = waitingShell;
+  waitingShell = null;
+  if (!shell) return null;
+  const usable = shell.pid !== undefined && shell.exitCode === null && shell.signalCode === null && shell.stdin !== null;
+  // A NUL cannot be an argument: the run's own spawn refuses such a vector as it always did.
+  if (!usable || argv.some((word) => word.includes('\0'))) {
+    shell.stdin?.end();
+    return null;
+  }
+  shell.stdin!.end(argv.map(shellWord).join(' '));
+  return shell;
+}
 
 /** chdman's process-wide pause flag: true stops the running command, false lets it continue. */
 export function set_pause(paused: boolean): void {
@@ -100,9 +150,11 @@ export async function run_chdman(argc: number, argv: readonly string[]): Promise
   preparedBinary = undefined;
   await waitWhilePaused();
   const posix = process.platform !== 'win32';
-  const child = posix
-    ? spawn('/bin/sh', ['-c', JOIN_OUTPUTS, binary, ...args], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] })
-    : spawn(binary, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  const child =
+    takeWaitingShell([binary, ...args]) ??
+    (posix
+      ? spawn('/bin/sh', ['-c', JOIN_OUTPUTS, binary, ...args], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] })
+      : spawn(binary, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
   // Registered at once so that pause and stop reach it (a pause already set stops it here).
   if (child.pid !== undefined) registerChildProcess(child.pid);
   const watchdog = new StallWatchdog(stallSeconds(), (reason: StallReason) => {
