@@ -1,1 +1,1 @@
-export declare function runCachedScript(file: string): { exports: Record<string, unknown>; cacheUsed: boolean; keepCache(): void };
+export declare function runCachedScript(file: string, name: string): { exports: Record<string, unknown>; cacheUsed: boolean; keepCache(): void };

@@ -7,18 +7,21 @@ import path from 'node:path';
 import vm from 'node:vm';
 
 /**
- * Runs the CommonJS file `file` in this context, compiled with its code cache when there is one that this
- * Node.js accepts. Answers its exports, whether the cache was used, and `keepCache()`, which writes the cache of
- * all the code compiled so far when none was used (written whole under a temporary name and renamed, in place
- * of the caches of earlier builds of the file; a folder that cannot be written keeps none).
+ * Runs the CommonJS file `file` in this context, compiled with its code cache named `name` (a file's runs of
+ * different kinds each keep their own) when there is one that this Node.js accepts. Answers its exports, whether
+ * the cache was used, and `keepCache()`, which writes the cache of all the code compiled so far when none was
+ * used (written whole under a temporary name and renamed; the caches of earlier builds of the file go; a folder
+ * that cannot be written keeps none).
  *
  * The cache's name holds the size and modification time of the file it was made from: V8 checks only the
  * length of the source against its cache, so a rebuilt file never meets the cache of the one before.
  */
-export function runCachedScript(file) {
+export function runCachedScript(file, name) {
+  if (!/^[a-z][a-z-]*$/.test(name)) throw new Error(`Not a code cache name: ${name}`);
   const source = fs.readFileSync(file, 'utf8');
   const { size, mtimeMs } = fs.statSync(file);
-  const cacheFile = `${file}.${size}-${Math.trunc(mtimeMs)}.cache`;
+  const build = `${size}-${Math.trunc(mtimeMs)}`;
+  const cacheFile = `${file}.${build}.${name}.cache`;
   let cachedData;
   try {
     cachedData = fs.readFileSync(cacheFile);
@@ -44,9 +47,10 @@ export function runCachedScript(file) {
         fs.writeFileSync(part, script.createCachedData());
         fs.renameSync(part, cacheFile);
         const dir = path.dirname(file);
-        const earlier = new RegExp(`^${path.basename(file).replace(/\W/g, '\\$&')}\\.\\d+-\\d+\\.cache$`);
-        for (const name of fs.readdirSync(dir)) {
-          if (earlier.test(name) && name !== path.basename(cacheFile)) fs.rmSync(path.join(dir, name), { force: true });
+        const cacheOfBuild = new RegExp(`^${path.basename(file).replace(/\W/g, '\\$&')}\\.(\\d+-\\d+)\\.[a-z-]+\\.cache$`);
+        for (const entry of fs.readdirSync(dir)) {
+          const of = cacheOfBuild.exec(entry);
+          if (of && of[1] !== build) fs.rmSync(path.join(dir, entry), { force: true });
         }
       } catch {
         fs.rmSync(part, { force: true });

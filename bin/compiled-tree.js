@@ -50,18 +50,28 @@ export function compiledIsFresh() {
   }
 }
 
+/** The commands that have a command line of their own, with the subcommands that run their job (see scripts/bundle.mjs). */
+export const COMMAND_LINES = path.join(ROOT, 'lib', 'bundle', 'command-lines.json');
+
 /**
- * The file of the compiled command line that runs `args`: a command that runs one job has one of its own
- * (`cli-<command>.cjs`, see scripts/bundle.mjs, run by bin/cached-script.js), every other run (the overall help
- * among them) the ES module of all commands.
+ * The compiled command line that runs `args`: a command that runs one job has one of its own
+ * (`cli-<command>.cjs`, run by bin/cached-script.js), with a code cache for each subcommand that runs its job
+ * (what a run compiled is what its cache holds) and one for the other runs; every other run (the overall help
+ * among them) runs the ES module of all commands.
  */
 export function compiledCommandLine(args) {
-  const command = args[0];
-  if (command !== undefined && /^[a-z]+$/.test(command)) {
-    const own = new URL(`../lib/bundle/cli-${command}.cjs`, import.meta.url);
-    if (fs.existsSync(own)) return own;
+  const [command, subcommand] = args;
+  let lines = {};
+  try {
+    lines = JSON.parse(fs.readFileSync(COMMAND_LINES, 'utf8'));
+  } catch {
+    // a tree without command lines of their own
   }
-  return new URL('../lib/bundle/main.js', import.meta.url);
+  if (command !== undefined && Object.hasOwn(lines, command)) {
+    const cache = lines[command].includes(subcommand) ? subcommand : 'other';
+    return { file: new URL(`../lib/bundle/cli-${command}.cjs`, import.meta.url), cache };
+  }
+  return { file: new URL('../lib/bundle/main.js', import.meta.url) };
 }
 
 /** Records the sources the compiled tree was just made from. */

@@ -9,14 +9,14 @@ const args = process.argv.slice(2);
 let main;
 let ended = () => {};
 if (compiledIsFresh()) {
-  const commandLine = compiledCommandLine(args);
-  if (commandLine.pathname.endsWith('.cjs')) {
-    const run = runCachedScript(fileURLToPath(commandLine));
+  const { file, cache } = compiledCommandLine(args);
+  if (cache !== undefined) {
+    const run = runCachedScript(fileURLToPath(file), cache);
     ({ main } = run.exports);
     // The cache holds what the run compiled: one that ended well ran the command's whole way.
     ended = (status) => status === 0 && run.keepCache();
   } else {
-    ({ main } = await import(commandLine.href));
+    ({ main } = await import(file.href));
   }
 } else {
   const { register } = await import('tsx/esm/api');

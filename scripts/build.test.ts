@@ -74,7 +74,7 @@ describe('build of lib/', () => {
 
 // A tree with two commands and two handlers, the first command a single job's that sends the first tool command.
 const JOB_TREE: Record<string, string> = {
-  'src/cli/job-commands.ts': "export const SINGLE_JOB_COMMANDS = { echo: { standby: 'cso', sends: { '': ['echoBack'] } } };\n",
+  'src/cli/job-commands.ts': "export const SINGLE_JOB_COMMANDS = { echo: { standby: 'cso', sends: { back: ['echoBack'] } } };\n",
   'src/cli/commands/index.ts':
     "export const commandEntries = [{ load: () => import('./echo.ts') }, { load: () => import('./other.ts') }];\n",
   'src/cli/commands/echo.ts': "export const answer: string = 'echo command ran';\n",
@@ -117,14 +117,12 @@ describe('command lines of single-job commands', () => {
     expect(own).not.toMatch(/OTHER (COMMAND|JOB) CODE/);
 
     const { compiledCommandLine } = (await import(pathToFileURL(path.join(project, 'bin/compiled-tree.js')).href)) as typeof import('../bin/compiled-tree.js');
-    const file = (args: string[]) => path.basename(fileURLToPath(compiledCommandLine(args)));
-    expect([file(['echo', 'x']), file(['other']), file(['help', 'echo']), file([]), file(['../bundle/cli-echo'])]).toEqual([
-      'cli-echo.cjs',
-      'main.js',
-      'main.js',
-      'main.js',
-      'main.js',
-    ]);
+    const runs = (args: string[]) => {
+      const { file, cache } = compiledCommandLine(args);
+      return `${path.basename(fileURLToPath(file))}${cache ? ` ${cache}` : ''}`;
+    };
+    const argvs = [['echo', 'back', 'x'], ['echo', 'x'], ['other'], ['help', 'echo'], [], ['../bundle/cli-echo'], ['toString']];
+    expect(argvs.map(runs)).toEqual(['cli-echo.cjs back', 'cli-echo.cjs other', 'main.js', 'main.js', 'main.js', 'main.js', 'main.js']);
 
     // A tool command the command sends whose handler is not where its name says fails the build.
     await fs.rename(path.join(project, 'src/service/handlers/echo-back.ts'), path.join(project, 'src/service/handlers/echo.ts'));

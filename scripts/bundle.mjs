@@ -210,8 +210,10 @@ export async function bundle(root) {
   // modules are inlined, and a package left outside is required, so it must not be an ES module only
   // (requirablePackages). The one import() left is the service's test preload, which runs only from the sources.
   const commandLines = [];
+  const subcommands = {};
   for (const [command, job] of Object.entries(await singleJobCommands(esbuild, srcDir))) {
     commandLines.push(`lib/bundle/cli-${command}.cjs`);
+    subcommands[command] = Object.keys(job.sends).filter((name) => name !== '');
     const plugins = [oneCommandOnly(srcDir, command, Object.values(job.sends).flat()), ...options.plugins];
     builds.push(
       esbuild.build({
@@ -233,6 +235,8 @@ export async function bundle(root) {
     Object.assign(result.metafile.outputs, one.metafile.outputs);
   }
   for (const file of commandLines) requirablePackages(root, file, result.metafile.outputs[file]);
+  // Which commands have a command line of their own, and the subcommands that run their job (bin/compiled-tree.js).
+  fs.writeFileSync(path.join(outDir, 'command-lines.json'), JSON.stringify(subcommands));
   const shipped = shippedPackages(root);
   const strangers = new Set();
   for (const input of Object.keys(result.metafile.inputs)) {
