@@ -106,29 +106,40 @@ async function createInto(
   const writeFailure = new WriteFailureWatch();
   // The CHD is flushed to disk while chdman writes it, so that the save's flush finds little left.
   const flushed = scratch.flushBehind();
-  // Once chdman has ended, the staged files go (after the digest has read them) while its flushes settle.
+  // Once chdman has ended, the staged files go (after the digest has read them) while its flushes settle and the CHD
+  // is saved; the step waits for them before it ends.
   const removeStaged = async (): Promise<void> => {
     if (inputDigest) await inputDigest.catch(() => undefined);
     await staged.remove();
   };
-  const result = await runChdman(createArguments(layout.type, staged.local, outputPath, layout), report, log, writeFailure.observe).finally(() =>
-    Promise.all([flushed.settle().catch(() => undefined), removeStaged()]),
-  );
-  if (result !== 0) {
-    await removeLocalFiles(outputPath);
-    throw new Error(writeFailure.explain(chdmanFailure(result, ChdTexts.conversionFailed)));
-  }
-  if (!(await fs.stat(outputPath).then((stat) => stat.isFile(), () => false))) throw new Error(ChdTexts.unparsableTempOutput);
+  let removing: Promise<void> = Promise.resolve();
+  // Whether chdman left its CHD is looked at then too.
+  let written: Promise<boolean> = Promise.resolve(false);
+  try {
+    const result = await runChdman(createArguments(layout.type, staged.local, outputPath, layout), report, log, writeFailure.observe).finally(() => {
+      removing = removeStaged().catch(() => undefined);
+      written = fs.stat(outputPath).then((stat) => stat.isFile(), () => false);
+      return Promise.all([flushed.settle().catch(() => undefined), written]);
+    });
+    if (result !== 0) {
+      await removeLocalFiles(outputPath);
+      throw new Error(writeFailure.explain(chdmanFailure(result, ChdTexts.conversionFailed)));
+    }
+    if (!(await written)) throw new Error(ChdTexts.unparsableTempOutput);
 
-  const { saved } = await saveThenDeleteOriginals({
-    outputDirectory,
-    outputs: [{ local: outputPath, name: path.basename(outputPath) }],
-    originals: request.deleteOrigin ? await stillPresent(staged.sources) : [],
-    deleteOrigin: request.deleteOrigin,
-    log,
-    flushed,
-    ...(inputDigest ? { proof: chdProof({ type: layout.type, inputName: input.name, inputDigest, log, report }) } : {}),
-  });
-  await finalPause();
-  return saved[0];
+    const { saved } = await saveThenDeleteOriginals({
+      outputDirectory,
+      outputs: [{ local: outputPath, name: path.basename(outputPath) }],
+      // A repack's intermediates go with the staged files: once they have, they need no deleting.
+      originals: request.deleteOrigin ? await removing.then(() => stillPresent(staged.sources)) : [],
+      deleteOrigin: request.deleteOrigin,
+      log,
+      flushed,
+      ...(inputDigest ? { proof: chdProof({ type: layout.type, inputName: input.name, inputDigest, log, report }) } : {}),
+    });
+    await finalPause();
+    return saved[0];
+  } finally {
+    await removing;
+  }
 }

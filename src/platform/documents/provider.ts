@@ -573,14 +573,16 @@ export class DocumentProvider {
    */
   async paste(localSource: string, treeUri: string, name: string, options: PlaceOptions = {}): Promise<PastedDocument> {
     if (!isSafeSegment(name)) throw new Error(PasteErrors.invalidName(name));
-    const folder = await this.resolveDirectory(treeUri);
+    // The folder is resolved while the source is looked at.
+    const [folder, source] = await Promise.all([
+      this.resolveDirectory(treeUri),
+      fs.stat(localSource).then(
+        (stat: Stats): Stats | { failure: unknown } => stat,
+        (failure: unknown) => ({ failure }),
+      ),
+    ]);
     if (!folder?.real) throw new Error(PasteErrors.folderUnavailable);
-    let source: Stats;
-    try {
-      source = await fs.stat(localSource);
-    } catch (error) {
-      throw new Error(PasteErrors.writeFailed(name, reasonOf(error)));
-    }
+    if ('failure' in source) throw new Error(PasteErrors.writeFailed(name, reasonOf(source.failure)));
     if (!source.isFile()) throw new Error(PasteErrors.sourceNotFile(localSource));
     const failure = await withConfined(folder.real, folder.root, OPEN_FOLDER, async (pinned) => {
       const target = path.join(pinned, name);
