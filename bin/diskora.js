@@ -2,7 +2,6 @@
 // Runs the compiled tree (lib/) when it is up to date with the sources, and
 // the TypeScript sources through tsx's loader otherwise.
 import { fileURLToPath } from 'node:url';
-import { runCachedScript } from './cached-script.js';
 import { compiledCommandLine, compiledIsFresh } from './compiled-tree.js';
 
 const args = process.argv.slice(2);
@@ -11,6 +10,7 @@ let ended = () => {};
 if (compiledIsFresh()) {
   const { file, cache } = compiledCommandLine(args);
   if (cache !== undefined) {
+    const { runCachedScript } = await import('./cached-script.js');
     const run = runCachedScript(fileURLToPath(file), cache);
     ({ main } = run.exports);
     // The cache holds what the run compiled: one that ended well ran the command's whole way.
