@@ -143,12 +143,12 @@ describe.skipIf(process.platform === 'win32')('the shell started before its run'
     const pwned = path.join(dir, 'pwned');
     const fake = path.join(dir, 'argv-chdman');
     fs.writeFileSync(fake, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\0' "$@" > '${seen}'\necho "to stderr" >&2\nexit 3\n`, { mode: 0o755 });
-    const hostile = ["it's", "'", 'a b', `$(touch ${pwned})`, `\`touch ${pwned}\``, '"quoted"', 'two\nlines', '\\n', '*', `; touch ${pwned}`, '', '--'];
+    const hostile = ["it's", "'", 'a b', `$(touch ${pwned})`, `\`touch ${pwned}\``, '"quoted"', 'two\nlines', '\n', 'cr\r\nlf', '$nl', `'"$nl"'`, '\\n', '*', `; touch ${pwned}`, '', '--'];
     const previous = process.env[CHDMAN_ENV];
     process.env[CHDMAN_ENV] = fake;
     try {
       prepare_shell();
-      const waiting = ownChildrenMentioning('command=$(cat)');
+      const waiting = ownChildrenMentioning('read -r command');
       expect(waiting).toHaveLength(1);
       const run = chdman(hostile);
       expect(await run.done).toBe(3);
@@ -158,7 +158,7 @@ describe.skipIf(process.platform === 'win32')('the shell started before its run'
       expect(fs.existsSync(pwned)).toBe(false);
       // Its error output comes joined to its standard output, as for a run that starts its own.
       expect(run.texts).toContain('to stderr');
-      expect(ownChildrenMentioning('command=$(cat)')).toEqual([]);
+      expect(ownChildrenMentioning('read -r command')).toEqual([]);
     } finally {
       if (previous === undefined) delete process.env[CHDMAN_ENV];
       else process.env[CHDMAN_ENV] = previous;

@@ -32,14 +32,17 @@ const PAUSE_POLL_MS = 50;
 // in the order they were printed.
 const JOIN_OUTPUTS = 'exec "$0" "$@" 2>&1';
 
-// A shell started before its run reads the whole command line on its standard input, every word of it in single
-// quotes (`shellWord`), so that no character of a path or an option means anything to the shell; it then joins its
-// outputs as JOIN_OUTPUTS does and becomes chdman. Without a command line it ends.
-const AWAIT_COMMAND = 'command=$(cat) && [ -n "$command" ] || exit 127; exec 2>&1; eval "exec $command"';
+// A shell started before its run reads the command line as one line on its standard input, every word of it in
+// single quotes (`shellWord`), so that no character of a path or an option means anything to the shell; it then joins
+// its outputs as JOIN_OUTPUTS does and becomes chdman. Without a command line it ends.
+const AWAIT_COMMAND = `nl='\n'; IFS= read -r command && [ -n "$command" ] || exit 127; exec 2>&1; eval "exec $command"`;
 
-/** One word of a shell command line, taken literally: in single quotes, each quote in it closed, escaped and reopened. */
+/**
+ * One word of the waiting shell's command line, taken literally: in single quotes, each quote in it closed, escaped
+ * and reopened, and each line end the shell's own $nl outside them, so that the whole line is one.
+ */
 export function shellWord(word: string): string {
-  return `'${word.replaceAll("'", `'\\''`)}'`;
+  return `'${word.replaceAll("'", `'\\''`).replaceAll('\n', `'"$nl"'`)}'`;
 }
 
 let waitingShell: ChildProcess | null = null;
@@ -78,7 +81,7 @@ function takeWaitingShell(argv: readonly string[]): ChildProcess | null {
     shell.stdin?.end();
     return null;
   }
-  shell.stdin!.end(argv.map(shellWord).join(' '));
+  shell.stdin!.end(`${argv.map(shellWord).join(' ')}\n`);
   return shell;
 }
 
