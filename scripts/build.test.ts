@@ -139,5 +139,11 @@ describe('command lines of single-job commands', () => {
     const unrequirable = await build();
     expect(unrequirable.code).toBe(1);
     expect(unrequirable.output).toContain('lib/bundle/cli-echo.cjs loads open, an ES module that a CommonJS command line cannot require');
+
+    // And a field of import.meta other than its address, which would be empty in CommonJS.
+    await fs.writeFile(path.join(project, 'src/cli/commands/echo.ts'), 'export const answer: string = import.meta.dirname;\n');
+    const dirname = await build();
+    expect(dirname.code).toBe(1);
+    expect(dirname.output).toMatch(/The command line of "echo": .*import\.meta/);
   }, 120_000);
 });

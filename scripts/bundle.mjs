@@ -225,6 +225,10 @@ export async function bundle(root) {
         outExtension: { '.js': '.cjs' },
         define: { 'import.meta.url': '__bundleUrl' },
         banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+      }).then((built) => {
+        // What CommonJS has no form for (another field of `import.meta`, …) is only warned about: here it fails.
+        if (built.warnings.length > 0) throw new Error(`The command line of "${command}": ${built.warnings[0].text}`);
+        return built;
       }),
     );
   }
