@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import { argValue, Keys, ServiceErrors, type ArgMap, type ToolCommand } from '../model/protocol.ts';
 import { documents } from './frame.ts';
 import type { ToolHandler } from './handler-types.ts';
-import { NotEnoughSpaceError, requireFreeSpace, type SpaceNeed } from './space-check.ts';
+import { existingFolder, NotEnoughSpaceError, requireFreeSpace, type SpaceNeed } from './space-check.ts';
 import { failJob } from './job-end.ts';
 
 async function readHead(file: string, length: number): Promise<Buffer | null> {
@@ -79,22 +79,28 @@ export async function jobSpaceNeeds(command: ToolCommand, args: ArgMap | null): 
     Promise.all(
       (Array.isArray(binaries) ? binaries : []).map(async (uri) => {
         const local = typeof uri === 'string' ? await documents().localPathOf(uri) : null;
-        return local ? sizeOf(local) : 0;
+        const stat = local ? await fs.stat(local).catch(() => null) : null;
+        return { size: stat?.size ?? 0, device: stat?.dev ?? null };
       }),
     ),
     !inArchive && (command === 'extract' || command === 'recompress') ? chdLogicalBytes(input) : null,
   ]);
   const image = inArchive ? '' : input;
   let data = inArchive ? extracted : inputSize;
-  for (const size of sizes) data += size;
+  for (const { size } of sizes) data += size;
   const held = logical || data * 3;
   let temp = extracted;
   let out = 0;
   switch (command) {
-    case 'create':
-      temp += data * (deleteOrigin ? 3 : 2);
+    case 'create': {
+      // An image is read where it lies and a sheet's files are linked beside the checked sheet, so only the files
+      // on another volume than the temporary directory's are copied there; the proof extracts the saved CHD there.
+      const temporaryDevice = (await existingFolder(temporary)).device;
+      for (const { size, device } of sizes) if (device !== temporaryDevice) temp += size;
+      temp += deleteOrigin ? data : 0;
       out = data;
       break;
+    }
     case 'csoCompress':
       // Read where it lies and written beside its final place; the proof decompresses into the temporary directory.
       temp += deleteOrigin ? data : 0;

@@ -32,7 +32,7 @@ export class NotEnoughSpaceError extends Error {
 }
 
 /** The folder itself, or its nearest existing parent, with its device. */
-async function existingFolder(folder: string): Promise<{ folder: string; device: number }> {
+export async function existingFolder(folder: string): Promise<{ folder: string; device: number }> {
   let at = path.resolve(folder);
   for (;;) {
     const stat = await fs.stat(at).catch(() => null);

@@ -153,4 +153,28 @@ describe('space checked first', () => {
       await small.unmount();
     }
   });
+
+  it('asks the temporary volume only for what is copied there: an image read in place needs nothing, a sheet set from another volume its files', async (context) => {
+    const small = await mountTmpfs(2048);
+    if (!small) return context.skip();
+    try {
+      const dir = await folder('small-temporary');
+      await writeIso(path.join(dir, 'Large.iso'), 4096, true);
+      const { sheet } = await writeCdImage(dir, 'Set');
+      const onSmall = { ...env, DISKORA_HOME: path.join(small.dir, 'home') };
+      const inPlace = await run(process.execPath, [DISKORA, 'chd', 'create', path.join(dir, 'Large.iso'), '--dvd'], { env: onSmall });
+      expect(inPlace.stdout).toContain('Large.chd');
+      expect((await fs.stat(path.join(dir, 'Large.chd'))).size).toBeGreaterThan(0);
+
+      const copied = await run(process.execPath, [DISKORA, 'chd', 'create', sheet], { env: onSmall }).then(
+        () => ({ code: 0, out: '' }),
+        (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, out: error.stdout + error.stderr }),
+      );
+      expect(copied.code).not.toBe(0);
+      expect(copied.out).toMatch(new RegExp(`Not enough free space on ${small.dir}: the job needs 2\\.19 MB`));
+      expect(await fs.readdir(dir)).not.toContain('Set.chd');
+    } finally {
+      await small.unmount();
+    }
+  });
 });
