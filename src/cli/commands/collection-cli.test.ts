@@ -23,7 +23,9 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rm(base, { recursive: true, force: true }));
 
-async function diskora(...args: string[]): Promise<{ code: number; out: string }> {
+const diskora = (...args: string[]): Promise<{ code: number; out: string }> => diskoraWith(env, ...args);
+
+async function diskoraWith(env: NodeJS.ProcessEnv, ...args: string[]): Promise<{ code: number; out: string }> {
   try {
     const { stdout, stderr } = await run(process.execPath, [DISKORA, ...args], { env });
     return { code: 0, out: stdout + stderr };
@@ -162,14 +164,12 @@ describe('space checked first', () => {
       await writeIso(path.join(dir, 'Large.iso'), 4096, true);
       const { sheet } = await writeCdImage(dir, 'Set');
       const onSmall = { ...env, DISKORA_HOME: path.join(small.dir, 'home') };
-      const inPlace = await run(process.execPath, [DISKORA, 'chd', 'create', path.join(dir, 'Large.iso'), '--dvd'], { env: onSmall });
-      expect(inPlace.stdout).toContain('Large.chd');
+      const inPlace = await diskoraWith(onSmall, 'chd', 'create', path.join(dir, 'Large.iso'), '--dvd');
+      expect(inPlace.code).toBe(0);
+      expect(inPlace.out).toContain('Large.chd');
       expect((await fs.stat(path.join(dir, 'Large.chd'))).size).toBeGreaterThan(0);
 
-      const copied = await run(process.execPath, [DISKORA, 'chd', 'create', sheet], { env: onSmall }).then(
-        () => ({ code: 0, out: '' }),
-        (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, out: error.stdout + error.stderr }),
-      );
+      const copied = await diskoraWith(onSmall, 'chd', 'create', sheet);
       expect(copied.code).not.toBe(0);
       expect(copied.out).toMatch(new RegExp(`Not enough free space on ${small.dir}: the job needs 2\\.19 MB`));
       expect(await fs.readdir(dir)).not.toContain('Set.chd');
